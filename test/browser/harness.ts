@@ -1,0 +1,67 @@
+import { afterAll, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../../tools/chromium.mjs';
+
+let browser: Promise<Browser> | undefined;
+const contexts: BrowserContext[] = [];
+
+/** Address of the test run's own Vite server, without a trailing slash. */
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export interface PageOptions {
+  /** Path under the server, default the blank harness page. */
+  path?: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+/**
+ * A fresh page (own context, so own storage) in this test file's Chromium. Console lines and page
+ * errors are collected; the page is closed with the file.
+ */
+export async function openPage(options: PageOptions = {}): Promise<TestPage> {
+  browser ??= launchChromium();
+  const b = await browser;
+  const context = await b.newContext({
+    viewport: options.viewport ?? { width: 800, height: 600 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
+  contexts.push(context);
+  await context.grantPermissions(['camera'], { origin: baseUrl() });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(baseUrl() + (options.path ?? '/test/browser/harness.html'));
+  return { page, logs, errors };
+}
+
+export interface TestPage {
+  page: Page;
+  /** Every console line the page wrote, in order. */
+  logs: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+}
+
+declare global {
+  interface Window {
+    /**
+     * Imports an app module inside the page, for example
+     * `await window.zundoImport<typeof import('../../src/num')>('/src/num.ts')` within page.evaluate.
+     */
+    zundoImport<T = unknown>(path: string): Promise<T>;
+  }
+}
+
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  if (browser) {
+    const b = await browser.catch(() => undefined);
+    browser = undefined;
+    await b?.close();
+  }
+});

@@ -1,0 +1,30 @@
+// Makes sure the machine has what the tests drive: Debian's Chromium and the independent
+// JPEG/ICC checkers. As root it installs what is missing; otherwise it says how, in one line.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+const wanted = [];
+if (!findChromium()) {
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`);
+    process.exit(1);
+  }
+  wanted.push(['chromium', 'chromium']);
+}
+if (!has('exiftool')) wanted.push(['exiftool', 'libimage-exiftool-perl']);
+if (!has('djpeg') || !has('cjpeg')) wanted.push(['djpeg', 'libjpeg-turbo-progs']);
+if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
+
+if (wanted.length > 0) {
+  const pkgs = wanted.map(([, p]) => p);
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``);
+    process.exit(1);
+  }
+  console.log(`Installing ${pkgs.join(' ')} from Debian…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+}

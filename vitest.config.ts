@@ -1,0 +1,45 @@
+import { defineConfig } from 'vitest/config';
+import preact from '@preact/preset-vite';
+
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/browser/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/browser/global_setup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Software WebGL is CPU-bound: a few Chromium instances at a time keep the timings sane.
+          maxWorkers: 4,
+          fileParallelism: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'bench',
+          include: ['bench/**/*.bench.ts'],
+          environment: 'node',
+          globalSetup: ['test/browser/global_setup.ts'],
+          testTimeout: 600_000,
+          hookTimeout: 120_000,
+          // One case at a time, so that cases do not slow each other down.
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
