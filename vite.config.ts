@@ -1,16 +1,31 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { staticDirs } from './tools/vite_static_dirs.ts';
+import { pwa, securityHeaders } from './tools/vite_pwa.ts';
 
 // The asset folders live at the repository root (shaders/, assets/) and are fetched by path,
 // so they are served as they are in development and copied whole into the build.
 export default defineConfig({
-  plugins: [preact(), staticDirs(['shaders', 'assets'])],
-  build: { target: 'es2022', sourcemap: true, assetsDir: 'app' },
+  // Relative URLs: the build runs from any folder of a static host, as the manifest's "./" scope expects.
+  base: './',
+  plugins: [preact(), staticDirs(['shaders', 'assets']), pwa()],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    assetsDir: 'app',
+    // No data: URLs, which the policy does not allow.
+    assetsInlineLimit: 0,
+  },
   worker: { format: 'es' },
   optimizeDeps: {
-    include: ['preact', 'preact/hooks', 'preact/jsx-runtime', '@panzoom/panzoom', '@material/material-color-utilities'],
+    include: [
+      'preact',
+      'preact/hooks',
+      'preact/jsx-runtime',
+      '@panzoom/panzoom',
+      '@material/material-color-utilities',
+    ],
   },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1', port: 4173 },
+  preview: { host: '127.0.0.1', port: 4173, headers: securityHeaders },
 });
