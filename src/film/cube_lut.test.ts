@@ -223,6 +223,35 @@ describe('CubeLut.parse failures', () => {
   });
 });
 
+describe('CubeLut.parse number values', () => {
+  it('reads every kind of field to the float32 of its correctly rounded decimal value', () => {
+    // Short fields take a digit-accumulating path; long ones and exponents go through Number().
+    let seed = 12345;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const fields = [
+      '0.1',
+      '0.7',
+      '1',
+      '0.000001',
+      '123456789012345',
+      '0.123456789012345',
+      '1234567890123456',
+    ];
+    for (let k = 0; k < 600; k++) {
+      const v = (rand() - 0.25) * 2;
+      fields.push(v.toFixed(k % 18), String(v), v.toExponential(k % 12), `.${String(k).padStart(16, '9')}`);
+    }
+    while (fields.length % 8) fields.push('0');
+    for (let at = 0; at < fields.length; at += 8) {
+      const chunk = fields.slice(at, at + 8);
+      // A leading 0 keeps each line a data line whatever the field looks like.
+      const lut = CubeLut.parse(['LUT_3D_SIZE 2', ...chunk.map((f) => `0 ${f} 0`)].join('\n'));
+      const got = chunk.map((f, k) => [f, lut.data[3 * k + 1]]);
+      expect(got).toEqual(chunk.map((f) => [f, Math.fround(Number(f))]));
+    }
+  });
+});
+
 describe('CubeLut.toAtlasRgba', () => {
   it('places the first, second, third and fifth entries of a 2³ lattice as the format lays them out', () => {
     const lut = CubeLut.parse(['LUT_3D_SIZE 2', ...lattice(2)].join('\n'));

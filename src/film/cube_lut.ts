@@ -35,7 +35,7 @@ export class CubeLut {
    * slice of blue index b, with red along the tile's columns and green down its rows.
    * Fails for a value that is not finite, so that such a LUT never loads.
    */
-  toAtlasRgba(): Uint8Array {
+  toAtlasRgba(): Uint8Array<ArrayBuffer> {
     const n = this.size;
     const n2 = n * n;
     const data = this.data;
@@ -78,6 +78,8 @@ function _isSpace(c: number): boolean {
     c === 0xfeff
   );
 }
+
+const _pow10 = Array.from({ length: 16 }, (_, k) => 10 ** k);
 
 function _isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
@@ -222,17 +224,29 @@ class _CubeParser {
       if (word === 'nan') return NaN;
       throw new FormatError('Invalid double', text.slice(s, e));
     }
-    const intStart = i;
-    while (i < e && _isDigit(text.charCodeAt(i))) i++;
-    let digits = i - intStart;
+    // Digits accumulate into an exact integer mantissa while it has at most 15 of them.
+    let mantissa = 0;
+    let digits = 0;
+    let fracDigits = 0;
+    while (i < e && _isDigit((c = text.charCodeAt(i)))) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      i++;
+    }
     if (i < e && text.charCodeAt(i) === 46) {
-      const fracStart = ++i;
-      while (i < e && _isDigit(text.charCodeAt(i))) i++;
-      digits += i - fracStart;
+      i++;
+      while (i < e && _isDigit((c = text.charCodeAt(i)))) {
+        mantissa = mantissa * 10 + (c - 48);
+        digits++;
+        fracDigits++;
+        i++;
+      }
     }
     if (digits === 0) throw new FormatError('Invalid double', text.slice(s, e));
+    let exact = digits <= 15;
     c = text.charCodeAt(i);
     if (i < e && (c === 101 || c === 69)) {
+      exact = false;
       c = text.charCodeAt(++i);
       if (c === 43 || c === 45) i++;
       const expStart = i;
@@ -240,6 +254,12 @@ class _CubeParser {
       if (i === expStart) throw new FormatError('Invalid double', text.slice(s, e));
     }
     if (i !== e) throw new FormatError('Invalid double', text.slice(s, e));
+    if (exact) {
+      // An integer below 10^15 divided by an exact power of ten is one correctly rounded
+      // operation, so this equals Number() on the field; it avoids a string per value.
+      const v = fracDigits === 0 ? mantissa : mantissa / _pow10[fracDigits]!;
+      return negative ? -v : v;
+    }
     // The grammar above is a subset of what Number() reads, and Number() rounds correctly.
     return Number(text.slice(s, e));
   }

@@ -41,7 +41,7 @@ export class FilmCurve {
   }
 
   /** The curve as a 1024 × 1 RGBA strip: texel i holds the three channels' outputs for input i / 1023. */
-  toRgba(): Uint8Array {
+  toRgba(): Uint8Array<ArrayBuffer> {
     const out = new Uint8Array(curveStripWidth * 4);
     const last = curveStripWidth - 1;
     for (let i = 0; i < curveStripWidth; i++) {
