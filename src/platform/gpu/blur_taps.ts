@@ -1,0 +1,51 @@
+// Pure tap planning for the separable Gaussian blur.
+
+/** Largest sigma blurred at full resolution; beyond it the image is halved first. */
+export const maxDirectSigma = 21;
+/** Bilinear taps on each side of the centre at `maxDirectSigma` (radius 3σ, two texels per tap). */
+export const maxTapPairs = 32;
+/** Below this sigma a blur is a plain copy. */
+export const minSigma = 0.5;
+
+/** One side of a symmetric kernel: the centre weight and bilinear taps (offset in texels, weight). */
+export interface BlurTaps {
+  readonly centre: number;
+  readonly offsets: Float32Array;
+  readonly weights: Float32Array;
+}
+
+/**
+ * Discrete Gaussian over −R..R (R = ⌈3σ⌉), normalised to sum 1, with neighbouring texels i, i+1
+ * merged into one bilinear tap at their weighted position: half the texture reads, same result.
+ * With clamped sampling a tap past the edge reads the edge texel, so borders keep their level.
+ */
+export function gaussianTaps(sigma: number): BlurTaps {
+  const r = Math.min(Math.ceil(3 * sigma), 2 * maxTapPairs);
+  const w: number[] = [];
+  for (let i = 0; i <= r; i++) w.push(Math.exp(-(i * i) / (2 * sigma * sigma)));
+  const total = w.reduce((s, x, i) => s + (i === 0 ? x : 2 * x), 0);
+  const offsets: number[] = [];
+  const weights: number[] = [];
+  for (let i = 1; i <= r; i += 2) {
+    const a = w[i]! / total;
+    const b = i + 1 <= r ? w[i + 1]! / total : 0;
+    offsets.push((i * a + (i + 1) * b) / (a + b));
+    weights.push(a + b);
+  }
+  return { centre: w[0]! / total, offsets: new Float32Array(offsets), weights: new Float32Array(weights) };
+}
+
+/**
+ * How a blur of `sigma` input pixels is run: the number of halvings before blurring (each halves
+ * the tap count needed) and the sigma at that reduced size. The 2 × 2 box of each halving and the
+ * bilinear enlargement add well under a pixel of spread, negligible at sigmas this large.
+ */
+export function blurPlan(sigma: number): { halvings: number; sigma: number } {
+  let halvings = 0;
+  let s = sigma;
+  while (s > maxDirectSigma) {
+    halvings++;
+    s /= 2;
+  }
+  return { halvings, sigma: s };
+}

@@ -1,0 +1,723 @@
+import { ArgumentError, FormatError, StateError } from '../../errors';
+import { assetLoader, type AssetLoader } from '../assets';
+import { blurPlan, gaussianTaps, maxTapPairs, minSigma } from './blur_taps';
+import {
+  describeCompileError,
+  expandIncludes,
+  firstDifference,
+  includesOf,
+  readDeclarations,
+  type ProgramInterface,
+  type SourceLine,
+} from './glsl_source';
+import { GpuImage, type GpuTexture } from './image';
+import { GpuProgram, type FloatUniform, type ShaderInstance } from './program';
+import { vertexSource } from './vertex_stage';
+
+/** Context events: `lost` when the browser dropped the context, `restored` when it is usable again. */
+export type ContextEvent = 'lost' | 'restored';
+
+/** Bounds of a pass, in pixels. */
+export interface PassRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** What a pass painter draws with; valid only during its `renderPicture` call. */
+export interface PassCanvas {
+  readonly width: number;
+  readonly height: number;
+  /** Fills the whole target with the program of `instance`. */
+  drawShader(instance: ShaderInstance): void;
+  /**
+   * Draws `image` over the whole target (scaled bilinearly when sizes differ) through a Gaussian
+   * blur of `sigma` pixels of the image, with clamped edges; sigma below 0.5 draws it unblurred.
+   */
+  drawImage(image: GpuTexture, sigma?: number): void;
+}
+
+/**
+ * Affine map from the drawn area's normalised coordinates (0 to 1, origin top left) to the
+ * filtered content's texture coordinates: content = (x · (u, v, 1), y · (u, v, 1)).
+ */
+export interface ContentTransform {
+  readonly x: readonly [number, number, number];
+  readonly y: readonly [number, number, number];
+}
+
+export const identityContent: ContentTransform = { x: [1, 0, 0], y: [0, 1, 0] };
+
+/**
+ * The content transform that shows the crop rectangle (left, top, width, height; normalised,
+ * upright) of a source stored `quarterTurns` clockwise quarter turns away from upright.
+ */
+export function contentTransform(
+  crop: { left: number; top: number; width: number; height: number },
+  quarterTurns: number,
+): ContentTransform {
+  const { left: l, top: t, width: w, height: h } = crop;
+  switch (quarterTurns & 3) {
+    case 1:
+      return { x: [0, h, t], y: [-w, 0, 1 - l] };
+    case 2:
+      return { x: [-w, 0, 1 - l], y: [0, -h, 1 - t] };
+    case 3:
+      return { x: [0, -h, 1 - t], y: [w, 0, l] };
+    default:
+      return { x: [w, 0, l], y: [0, h, t] };
+  }
+}
+
+interface Target {
+  readonly texture: WebGLTexture | null;
+  readonly width: number;
+  readonly height: number;
+  readonly flip: boolean;
+}
+
+interface Internal {
+  readonly program: WebGLProgram;
+  readonly loc: (name: string) => WebGLUniformLocation | null;
+}
+
+interface Internals {
+  readonly generation: number;
+  readonly fbo: WebGLFramebuffer;
+  readonly sampler: WebGLSampler;
+  readonly vertex: WebGLShader;
+  readonly maxTextureSize: number;
+  copy?: Internal;
+  blur?: Internal;
+}
+
+const copySource = `#version 300 es
+precision highp float;
+uniform sampler2D uImage;
+uniform vec2 uTarget;
+uniform float uExact;
+out vec4 outColor;
+void main() {
+  outColor = uExact > 0.5 ? texelFetch(uImage, ivec2(gl_FragCoord.xy), 0)
+                          : texture(uImage, gl_FragCoord.xy / uTarget);
+}`;
+
+const blurSource = `#version 300 es
+precision highp float;
+uniform sampler2D uImage;
+uniform vec2 uTarget;
+uniform vec2 uStep;
+uniform float uCentre;
+uniform float uOffsets[${maxTapPairs}];
+uniform float uWeights[${maxTapPairs}];
+uniform int uCount;
+out vec4 outColor;
+void main() {
+  vec2 uv = gl_FragCoord.xy / uTarget;
+  vec4 c = texture(uImage, uv) * uCentre;
+  for (int i = 0; i < ${maxTapPairs}; i++) {
+    if (i >= uCount) break;
+    vec2 d = uStep * uOffsets[i];
+    c += (texture(uImage, uv + d) + texture(uImage, uv - d)) * uWeights[i];
+  }
+  outColor = c;
+}`;
+
+interface VertexLocations {
+  readonly flip: WebGLUniformLocation | null;
+  readonly contentX: WebGLUniformLocation | null;
+  readonly contentY: WebGLUniformLocation | null;
+}
+
+/**
+ * The app's one WebGL2 context and everything made in it. Its `canvas` is the visible surface the
+ * live preview puts into the page; every other pass renders into framebuffers of new images.
+ * Image row 0 is the top row in uploads, render targets and read-backs; only the canvas flips.
+ */
+export class Gpu {
+  /** Images created and not yet disposed, and their bytes. */
+  liveImages = 0;
+  liveBytes = 0;
+  /** Highest `liveBytes` since the last `resetPeakBytes()`. */
+  peakBytes = 0;
+  /** Grows by one on every context restore; objects of an older generation are dead. */
+  generation = 0;
+  /** True between a context loss and its restore. */
+  lost = false;
+
+  private _internals: Internals | null = null;
+  private readonly _listeners = new Set<(event: ContextEvent) => void>();
+  private readonly _vertexLocations = new WeakMap<WebGLProgram, VertexLocations>();
+  private readonly _includes = new Map<string, Promise<string>>();
+
+  /** Wraps a canvas's WebGL2 context; prefer `getGpu()`, which keeps one for the whole app. */
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly gl: WebGL2RenderingContext,
+  ) {
+    canvas.addEventListener('webglcontextlost', (e) => {
+      // Without preventDefault the browser never offers a restore.
+      e.preventDefault();
+      this.lost = true;
+      this._internals = null;
+      this._emit('lost');
+    });
+    canvas.addEventListener('webglcontextrestored', () => {
+      this.generation++;
+      this.lost = false;
+      this._internals = null;
+      this._emit('restored');
+    });
+  }
+
+  /** A new Gpu on a fresh canvas, or null where WebGL2 is unavailable. */
+  static create(canvas: HTMLCanvasElement = document.createElement('canvas')): Gpu | null {
+    const gl = canvas.getContext('webgl2', {
+      alpha: false,
+      antialias: false,
+      depth: false,
+      stencil: false,
+      premultipliedAlpha: false,
+      preserveDrawingBuffer: false,
+    });
+    return gl ? new Gpu(canvas, gl) : null;
+  }
+
+  /** Largest texture side this context accepts. */
+  get maxTextureSize(): number {
+    return this._ready().maxTextureSize;
+  }
+
+  /** Subscribes to context loss and restore; returns the unsubscribe function. */
+  onContextChange(listener: (event: ContextEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  resetPeakBytes(): void {
+    this.peakBytes = this.liveBytes;
+  }
+
+  // ---- images
+
+  /** A new image of exactly width × height with undefined content. */
+  createImage(width: number, height: number): GpuImage {
+    const { maxTextureSize } = this._ready();
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new ArgumentError(`Tamaño de imagen no válido: ${width} × ${height}`);
+    }
+    if (width > maxTextureSize || height > maxTextureSize) {
+      throw new ArgumentError(
+        `La imagen de ${width} × ${height} píxeles supera el tamaño máximo de textura de la GPU (${maxTextureSize})`,
+      );
+    }
+    const gl = this.gl;
+    const texture = gl.createTexture();
+    if (!texture) throw new StateError('El contexto de la GPU se ha perdido');
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    const image = new GpuImage(this, texture, width, height, this.generation);
+    this.liveImages++;
+    this.liveBytes += image.bytes;
+    this.peakBytes = Math.max(this.peakBytes, this.liveBytes);
+    return image;
+  }
+
+  /** @internal Called once by `GpuImage.dispose`. */
+  _releaseImage(image: GpuImage, texture: WebGLTexture): void {
+    this.liveImages--;
+    this.liveBytes -= image.bytes;
+    if (image.generation === this.generation && !this.lost) this.gl.deleteTexture(texture);
+  }
+
+  /** An image made from `width` × `height` × 4 bytes of RGBA, rows top to bottom without gaps. */
+  imageFromRgba(width: number, height: number, bytes: Uint8Array): GpuImage {
+    if (bytes.length !== width * height * 4) {
+      throw new ArgumentError(`Se esperaban ${width * height * 4} bytes RGBA y hay ${bytes.length}`);
+    }
+    const image = this.createImage(width, height);
+    const gl = this.gl;
+    gl.bindTexture(gl.TEXTURE_2D, image._bindable());
+    this._unpackPlain();
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    return image;
+  }
+
+  /**
+   * Decodes JPEG bytes to an image without colour conversion or premultiplication. The browser
+   * still applies any EXIF orientation it finds (the `imageOrientation` option is not honoured),
+   * so callers strip APP1 first. A picture larger than `maxTextureSize` fails with an argument error.
+   */
+  async decodeJpeg(bytes: Uint8Array): Promise<GpuImage> {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    } catch (e) {
+      throw new FormatError('No se pudo decodificar el JPEG', e instanceof Error ? e.message : String(e));
+    }
+    try {
+      const max = this.maxTextureSize;
+      if (bitmap.width > max || bitmap.height > max) {
+        throw new ArgumentError(
+          `La captura de ${bitmap.width} × ${bitmap.height} píxeles supera el tamaño máximo de textura de la GPU (${max})`,
+        );
+      }
+      const image = this.createImage(bitmap.width, bitmap.height);
+      const gl = this.gl;
+      gl.bindTexture(gl.TEXTURE_2D, image._bindable());
+      this._unpackPlain();
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, bitmap);
+      gl.bindTexture(gl.TEXTURE_2D, null);
+      return image;
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  /** @internal Row 0 stays row 0, no premultiplication, no colour management. */
+  _unpackPlain(): void {
+    const gl = this.gl;
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+  }
+
+  // ---- programs
+
+  /**
+   * Loads a fragment program from the asset `asset` (GLSL ES 3.00) through the asset loader,
+   * expanding `#include "file"` lines from the same folder. Its own `uniform` declarations must
+   * match `expected` exactly, in order, else the load fails with an argument error naming the
+   * asset and the first difference; a compile error names the asset and the failing line.
+   */
+  async loadProgram(
+    asset: string,
+    expected: ProgramInterface,
+    loader: AssetLoader = assetLoader(),
+  ): Promise<GpuProgram> {
+    const source = await loader.text(asset);
+    const files = new Map<string, string>();
+    for (const path of includesOf(asset, source)) files.set(path, await this._include(path, loader));
+    return this.compileProgram(asset, source, expected, files);
+  }
+
+  /** Compiles and checks a program from source text already at hand (see `loadProgram`). */
+  compileProgram(
+    asset: string,
+    source: string,
+    expected: ProgramInterface,
+    includes: ReadonlyMap<string, string> = new Map(),
+  ): GpuProgram {
+    let declared;
+    try {
+      declared = readDeclarations(source);
+    } catch (e) {
+      throw new ArgumentError(`El shader ${asset}: ${(e as Error).message}`);
+    }
+    const diff = firstDifference(declared, expected);
+    if (diff) throw new ArgumentError(`El shader ${asset} no coincide con su layout: ${diff}`);
+    let expanded: { text: string; lines: SourceLine[] };
+    try {
+      expanded = expandIncludes(asset, source, includes);
+    } catch (e) {
+      throw new ArgumentError(`El shader ${(e as Error).message}`);
+    }
+    const program = this._link(asset, expanded.text, expanded.lines);
+    const gl = this.gl;
+    const floats: FloatUniform[] = [];
+    let offset = 0;
+    for (const d of declared) {
+      if (d.kind !== 'float') continue;
+      floats.push({
+        name: d.name,
+        offset,
+        components: d.components,
+        location: gl.getUniformLocation(program, d.name),
+      });
+      offset += d.components;
+    }
+    const samplers = declared.filter((d) => d.kind === 'sampler').map((d) => d.name);
+    gl.useProgram(program);
+    samplers.forEach((name, i) => gl.uniform1i(gl.getUniformLocation(program, name), i));
+    gl.useProgram(null);
+    return new GpuProgram(this, asset, program, floats, samplers, this.generation);
+  }
+
+  private _include(path: string, loader: AssetLoader): Promise<string> {
+    let p = this._includes.get(path);
+    if (!p) {
+      p = loader.text(path);
+      this._includes.set(path, p);
+      // A failed read is not kept, so a later load may try again.
+      p.catch(() => this._includes.delete(path));
+    }
+    return p;
+  }
+
+  private _link(asset: string, fragment: string, lines: readonly SourceLine[]): WebGLProgram {
+    const gl = this.gl;
+    const { vertex } = this._ready();
+    const fs = gl.createShader(gl.FRAGMENT_SHADER);
+    const program = gl.createProgram();
+    if (!fs || !program) throw new StateError('El contexto de la GPU se ha perdido');
+    gl.shaderSource(fs, fragment);
+    gl.compileShader(fs);
+    if (!gl.getShaderParameter(fs, gl.COMPILE_STATUS)) {
+      const log = gl.getShaderInfoLog(fs) ?? '';
+      gl.deleteShader(fs);
+      gl.deleteProgram(program);
+      throw new ArgumentError(describeCompileError(asset, log, lines));
+    }
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, fs);
+    gl.linkProgram(program);
+    gl.deleteShader(fs);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+      const log = gl.getProgramInfoLog(program) ?? '';
+      gl.deleteProgram(program);
+      throw new ArgumentError(`No se pudo enlazar ${asset}: ${log.trim()}`);
+    }
+    this._vertexLocations.set(program, {
+      flip: gl.getUniformLocation(program, 'uZundoFlip'),
+      contentX: gl.getUniformLocation(program, 'uZundoContentX'),
+      contentY: gl.getUniformLocation(program, 'uZundoContentY'),
+    });
+    return program;
+  }
+
+  // ---- passes
+
+  /** Renders `instance` into a new image of exactly width × height. */
+  render(instance: ShaderInstance, width: number, height: number): GpuImage {
+    return this.renderPicture(width, height, (c) => c.drawShader(instance));
+  }
+
+  /**
+   * Runs `paint` against a new image of exactly width × height and returns the image at once; the
+   * GPU draws it later, in order. If `paint` throws, the image is released and the error rethrown.
+   */
+  renderPicture(
+    width: number,
+    height: number,
+    paint: (canvas: PassCanvas, bounds: PassRect) => void,
+  ): GpuImage {
+    const image = this.createImage(width, height);
+    const target: Target = { texture: image._bindable(), width, height, flip: false };
+    let open = true;
+    const check = () => {
+      if (!open) throw new StateError('El lienzo de la pasada ya se cerró');
+    };
+    const canvas: PassCanvas = {
+      width,
+      height,
+      drawShader: (instance) => {
+        check();
+        this._drawInstance(instance, target, identityContent);
+      },
+      drawImage: (source, sigma = 0) => {
+        check();
+        this._blurInto(source, target, sigma);
+      },
+    };
+    try {
+      paint(canvas, { left: 0, top: 0, right: width, bottom: height });
+      return image;
+    } catch (e) {
+      image.dispose();
+      throw e;
+    } finally {
+      open = false;
+    }
+  }
+
+  /** A Gaussian blur of `sigma` pixels with clamped edges, into a new image of the same size. */
+  blur(image: GpuTexture, sigma: number): GpuImage {
+    return this.renderPicture(image.width, image.height, (c) => c.drawImage(image, sigma));
+  }
+
+  /**
+   * Draws `instance` to the visible canvas, resized to width × height device pixels if needed,
+   * flipped so that the shader's row 0 is the top of the screen. With `filter`, the layer fills the
+   * program's first vec2 float pair with (width, height) and binds `filter.source` to sampler 0,
+   * with `filter.content` mapping the canvas to the part of the source to show.
+   */
+  renderToCanvas(
+    instance: ShaderInstance,
+    width: number,
+    height: number,
+    filter?: { source: GpuTexture; content?: ContentTransform },
+  ): void {
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    if (filter) {
+      instance.slots[0] = width;
+      instance.slots[1] = height;
+      instance.bind(0, filter.source);
+    }
+    this._drawInstance(
+      instance,
+      { texture: null, width, height, flip: true },
+      filter?.content ?? identityContent,
+    );
+  }
+
+  // ---- read-back
+
+  /**
+   * Reads an image's pixels as 8-bit RGBA, rows top to bottom, without blocking the UI thread: a
+   * pixel-pack buffer and a fence polled from timers. Null when the context is lost meanwhile.
+   */
+  async readPixels(image: GpuImage): Promise<Uint8Array | null> {
+    const gl = this.gl;
+    const { fbo } = this._ready();
+    const size = image.bytes;
+    const buffer = gl.createBuffer();
+    if (!buffer) return null;
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, image._bindable(), 0);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+    gl.readPixels(0, 0, image.width, image.height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    const generation = this.generation;
+    const gone = () => this.lost || this.generation !== generation;
+    try {
+      if (!sync) return null;
+      for (;;) {
+        if (gone()) return null;
+        const status = gl.clientWaitSync(sync, 0, 0);
+        if (status === gl.ALREADY_SIGNALED || status === gl.CONDITION_SATISFIED) break;
+        if (status === gl.WAIT_FAILED) return null;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      if (gone()) return null;
+      const out = new Uint8Array(size);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, out);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      return out;
+    } finally {
+      if (!gone()) {
+        if (sync) gl.deleteSync(sync);
+        gl.deleteBuffer(buffer);
+      }
+    }
+  }
+
+  // ---- internals
+
+  private _emit(event: ContextEvent): void {
+    for (const l of [...this._listeners]) l(event);
+  }
+
+  /** The per-generation objects, made on first use after creation or a restore. */
+  private _ready(): Internals {
+    if (this.lost) throw new StateError('El contexto de la GPU se ha perdido');
+    if (this._internals && this._internals.generation === this.generation) return this._internals;
+    const gl = this.gl;
+    const fbo = gl.createFramebuffer();
+    const sampler = gl.createSampler();
+    const vertex = gl.createShader(gl.VERTEX_SHADER);
+    if (!fbo || !sampler || !vertex) throw new StateError('El contexto de la GPU se ha perdido');
+    gl.samplerParameteri(sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.samplerParameteri(sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.shaderSource(vertex, vertexSource);
+    gl.compileShader(vertex);
+    if (!gl.getShaderParameter(vertex, gl.COMPILE_STATUS)) {
+      throw new ArgumentError(
+        describeCompileError(
+          '(vertex stage)',
+          gl.getShaderInfoLog(vertex) ?? '',
+          vertexSource.split('\n').map((text, i) => ({ asset: '(vertex stage)', line: i + 1, text })),
+        ),
+      );
+    }
+    this._internals = {
+      generation: this.generation,
+      fbo,
+      sampler,
+      vertex,
+      maxTextureSize: gl.getParameter(gl.MAX_TEXTURE_SIZE) as number,
+    };
+    return this._internals;
+  }
+
+  private _internal(which: 'copy' | 'blur'): Internal {
+    const internals = this._ready();
+    const have = internals[which];
+    if (have) return have;
+    const source = which === 'copy' ? copySource : blurSource;
+    const asset = `(${which} interno)`;
+    const program = this._link(
+      asset,
+      source,
+      source.split('\n').map((text, i) => ({ asset, line: i + 1, text })),
+    );
+    const locs = new Map<string, WebGLUniformLocation | null>();
+    const made: Internal = {
+      program,
+      loc: (name) => {
+        if (!locs.has(name)) locs.set(name, this.gl.getUniformLocation(program, name));
+        return locs.get(name)!;
+      },
+    };
+    internals[which] = made;
+    return made;
+  }
+
+  /** Binds the target (always with its viewport) and the program with the vertex uniforms. */
+  private _begin(program: WebGLProgram, target: Target, content: ContentTransform): void {
+    const gl = this.gl;
+    const { fbo } = this._ready();
+    if (target.texture) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, target.texture, 0);
+    } else {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    }
+    gl.viewport(0, 0, target.width, target.height);
+    gl.disable(gl.BLEND);
+    gl.useProgram(program);
+    const v = this._vertexLocations.get(program);
+    if (v) {
+      gl.uniform2f(v.flip, target.flip ? 1 : 0, target.height);
+      gl.uniform3f(v.contentX, content.x[0], content.x[1], content.x[2]);
+      gl.uniform3f(v.contentY, content.y[0], content.y[1], content.y[2]);
+    }
+  }
+
+  private _bindTexture(unit: number, texture: WebGLTexture): void {
+    const gl = this.gl;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.bindSampler(unit, this._ready().sampler);
+  }
+
+  private _end(units: number): void {
+    const gl = this.gl;
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    for (let i = 0; i < units; i++) {
+      gl.activeTexture(gl.TEXTURE0 + i);
+      gl.bindTexture(gl.TEXTURE_2D, null);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  }
+
+  private _drawInstance(instance: ShaderInstance, target: Target, content: ContentTransform): void {
+    if (instance.disposed) throw new StateError(`La instancia de ${instance.program.asset} ya fue liberada`);
+    const program = instance.program;
+    const textures = program.samplers.map((name, i) => {
+      const image = instance.images[i];
+      if (!image)
+        throw new ArgumentError(`El shader ${program.asset} no tiene imagen en el sampler "${name}"`);
+      return image._bindable();
+    });
+    const gl = this.gl;
+    this._begin(program._usable(), target, content);
+    const s = instance.slots;
+    for (const f of program.floats) {
+      const o = f.offset;
+      if (f.components === 1) gl.uniform1f(f.location, s[o]!);
+      else if (f.components === 2) gl.uniform2f(f.location, s[o]!, s[o + 1]!);
+      else if (f.components === 3) gl.uniform3f(f.location, s[o]!, s[o + 1]!, s[o + 2]!);
+      else gl.uniform4f(f.location, s[o]!, s[o + 1]!, s[o + 2]!, s[o + 3]!);
+    }
+    textures.forEach((t, i) => this._bindTexture(i, t));
+    this._end(textures.length);
+  }
+
+  private _copy(source: WebGLTexture, sw: number, sh: number, target: Target): void {
+    const p = this._internal('copy');
+    this._begin(p.program, target, identityContent);
+    this.gl.uniform2f(p.loc('uTarget'), target.width, target.height);
+    this.gl.uniform1f(p.loc('uExact'), sw === target.width && sh === target.height ? 1 : 0);
+    this._bindTexture(0, source);
+    this._end(1);
+  }
+
+  private _blurPass(source: WebGLTexture, target: Target, step: [number, number], sigma: number): void {
+    const p = this._internal('blur');
+    const taps = gaussianTaps(sigma);
+    const gl = this.gl;
+    this._begin(p.program, target, identityContent);
+    gl.uniform2f(p.loc('uTarget'), target.width, target.height);
+    gl.uniform2f(p.loc('uStep'), step[0], step[1]);
+    gl.uniform1f(p.loc('uCentre'), taps.centre);
+    gl.uniform1fv(p.loc('uOffsets'), taps.offsets);
+    gl.uniform1fv(p.loc('uWeights'), taps.weights);
+    gl.uniform1i(p.loc('uCount'), taps.offsets.length);
+    this._bindTexture(0, source);
+    this._end(1);
+  }
+
+  private _blurInto(source: GpuTexture, target: Target, sigma: number): void {
+    if (!(sigma >= 0) || !Number.isFinite(sigma))
+      throw new ArgumentError(`Sigma de desenfoque no válido: ${sigma}`);
+    const texture = source._bindable();
+    if (sigma < minSigma) {
+      this._copy(texture, source.width, source.height, target);
+      return;
+    }
+    const plan = blurPlan(sigma);
+    const temps: GpuImage[] = [];
+    const temp = (w: number, h: number): Target => {
+      const image = this.createImage(w, h);
+      temps.push(image);
+      return { texture: image._bindable(), width: w, height: h, flip: false };
+    };
+    try {
+      let cur: Target = { texture, width: source.width, height: source.height, flip: false };
+      for (let i = 0; i < plan.halvings; i++) {
+        const next = temp(Math.max(1, Math.ceil(cur.width / 2)), Math.max(1, Math.ceil(cur.height / 2)));
+        this._copy(cur.texture!, cur.width, cur.height, next);
+        cur = next;
+      }
+      const across = temp(cur.width, cur.height);
+      this._blurPass(cur.texture!, across, [1 / cur.width, 0], plan.sigma);
+      const sameSize = cur.width === target.width && cur.height === target.height;
+      if (sameSize) {
+        this._blurPass(across.texture!, target, [0, 1 / cur.height], plan.sigma);
+      } else {
+        const down = temp(cur.width, cur.height);
+        this._blurPass(across.texture!, down, [0, 1 / cur.height], plan.sigma);
+        this._copy(down.texture!, down.width, down.height, target);
+      }
+    } finally {
+      // Safe right after recording: the passes above were issued first.
+      for (const t of temps) t.dispose();
+    }
+  }
+}
+
+let shared: Gpu | null | undefined;
+
+/**
+ * The app's one Gpu (one WebGL2 context for the whole app: the browser drops the oldest context
+ * past 16). Throws a state error where WebGL2 is unavailable; check `isSupported()` first.
+ */
+export function getGpu(): Gpu {
+  if (shared === undefined) shared = Gpu.create();
+  if (!shared) throw new StateError('Este navegador no ofrece WebGL2');
+  return shared;
+}
+
+/** WebGL2 is available (creates the app's context on first call). */
+export function isSupported(): boolean {
+  try {
+    getGpu();
+    return true;
+  } catch {
+    return false;
+  }
+}

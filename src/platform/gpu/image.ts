@@ -1,0 +1,56 @@
+import { StateError } from '../../errors';
+import type { Gpu } from './gpu';
+
+/** Anything a shader can sample: a GPU image or a live video texture. */
+export interface GpuTexture {
+  readonly width: number;
+  readonly height: number;
+  /** The texture to bind now; throws a state error when it was disposed or died with its context. */
+  _bindable(): WebGLTexture;
+}
+
+/**
+ * An RGBA8 texture of exactly `width` × `height` pixels, row 0 at the top. It has one owner, who
+ * calls `dispose()` (idempotent). Deleting it after a pass that reads it was issued is safe: WebGL
+ * runs commands in order.
+ */
+export class GpuImage implements GpuTexture {
+  private _texture: WebGLTexture | null;
+
+  /** @internal Made only by the Gpu. */
+  constructor(
+    readonly gpu: Gpu,
+    texture: WebGLTexture,
+    readonly width: number,
+    readonly height: number,
+    /** The context generation the texture belongs to. */
+    readonly generation: number,
+  ) {
+    this._texture = texture;
+  }
+
+  /** Bytes this image holds on the GPU. */
+  get bytes(): number {
+    return this.width * this.height * 4;
+  }
+
+  get disposed(): boolean {
+    return this._texture === null;
+  }
+
+  _bindable(): WebGLTexture {
+    if (this._texture === null) throw new StateError('La imagen GPU ya fue liberada');
+    if (this.generation !== this.gpu.generation) {
+      throw new StateError('La imagen GPU se perdió con el contexto');
+    }
+    return this._texture;
+  }
+
+  /** Releases the texture; later calls do nothing. */
+  dispose(): void {
+    const t = this._texture;
+    if (t === null) return;
+    this._texture = null;
+    this.gpu._releaseImage(this, t);
+  }
+}

@@ -1,0 +1,17 @@
+// The WebGL2 layer: the only code of the app that calls WebGL.
+export {
+  Gpu,
+  getGpu,
+  isSupported,
+  contentTransform,
+  identityContent,
+  type ContentTransform,
+  type ContextEvent,
+  type PassCanvas,
+  type PassRect,
+} from './gpu';
+export { GpuImage, type GpuTexture } from './image';
+export { GpuProgram, ShaderInstance, type FloatUniform } from './program';
+export { VideoTexture } from './video_texture';
+export { FrameTimer } from './frame_timer';
+export type { ProgramInterface } from './glsl_source';
