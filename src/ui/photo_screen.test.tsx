@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ImageHostApi } from '../bridge/messages.ts';
+import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { PagesContext, PageStack, type Pages } from './page_stack.tsx';
+import { PhotoScreen, photoInfoLine } from './photo_screen.tsx';
+import { SnackbarHost } from './snackbar.tsx';
+import { FakeHost } from './testing/fake_host.ts';
+
+function photo(overrides: Partial<Record<string, unknown>> = {}): PhotoRecord {
+  return {
+    id: '20250105_070309_042',
+    dir: '/documents/photos/20250105_070309_042',
+    film: 'Portra 400',
+    width: 3000,
+    height: 4500,
+    timings: { captureMs: 95, decodeMs: 300, fullMs: 512, processingMs: 812 },
+    whiteBalanceGains: [1.0213, 1.0, 0.9712],
+    fullFile: '/documents/photos/20250105_070309_042/full.jpg',
+    ...overrides,
+  } as unknown as PhotoRecord;
+}
+
+const readFile = () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+
+let host: FakeHost | undefined;
+afterEach(() => {
+  cleanup();
+  host?.dispose();
+  host = undefined;
+  vi.restoreAllMocks();
+});
+
+function renderPhoto(record: PhotoRecord) {
+  host = new FakeHost();
+  const api = new ImageHostApi(host.messenger);
+  render(
+    <SnackbarHost>
+      <PhotoScreen record={record} imageApi={api} readFile={readFile} />
+    </SnackbarHost>,
+  );
+  return host;
+}
+
+describe('PhotoScreen', () => {
+  test.each([
+    [
+      'the example photo',
+      photo(),
+      '3000×4500 px · procesado 812 ms · captura 95 ms · balance 1.02 / 1.00 / 0.97',
+    ],
+    [
+      'gains of exactly 1',
+      photo({
+        width: 2667,
+        height: 4000,
+        timings: { captureMs: 0, decodeMs: 1, fullMs: 1, processingMs: 2 },
+        whiteBalanceGains: [1, 1, 1],
+      }),
+      '2667×4000 px · procesado 2 ms · captura 0 ms · balance 1.00 / 1.00 / 1.00',
+    ],
+  ])('shows the title and the info line for %s', (_name, record, line) => {
+    expect(photoInfoLine(record)).toBe(line);
+    renderPhoto(record);
+    expect(screen.getByRole('heading').textContent).toBe(record.film);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test('two quick presses send one save, then the success message; the button comes back', async () => {
+    const h = renderPhoto(photo());
+    const pending = h.hold('saveToGallery');
+    const button = screen.getByRole('button', { name: 'Guardar en la galería' }) as HTMLButtonElement;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(h.argsOf('saveToGallery')).toHaveLength(1));
+    expect(h.argsOf('saveToGallery')[0]).toEqual([
+      '/documents/photos/20250105_070309_042/full.jpg',
+      'zundo_20250105_070309_042.jpg',
+      'zundo',
+    ]);
+    expect(button.disabled).toBe(true);
+    pending.resolve('Imágenes/zundo');
+    await screen.findByText('Guardada en Imágenes/zundo');
+    expect(button.disabled).toBe(false);
+    fireEvent.click(button);
+    await waitFor(() => expect(h.argsOf('saveToGallery')).toHaveLength(2));
+  });
+
+  test('with the host unreachable the message carries the host error and the button is enabled again', async () => {
+    const h = renderPhoto(photo());
+    h.pair.host.setMessageHandler('zundo.ImageHostApi.saveToGallery', null);
+    const button = screen.getByRole('button', { name: 'Guardar en la galería' }) as HTMLButtonElement;
+    fireEvent.click(button);
+    await screen.findByText(
+      'No se pudo guardar: Unable to establish connection on channel: ' +
+        '"zundo.ImageHostApi.saveToGallery". (channel-error)',
+    );
+    expect(button.disabled).toBe(false);
+  });
+
+  test('a save still reports its outcome after the page was closed', async () => {
+    host = new FakeHost();
+    const api = new ImageHostApi(host.messenger);
+    const pending = host.hold('saveToGallery');
+    let pages: Pages | undefined;
+    render(
+      <SnackbarHost>
+        <PageStack>
+          <PagesContext.Consumer>
+            {(p) => {
+              pages = p;
+              return <span>casa</span>;
+            }}
+          </PagesContext.Consumer>
+        </PageStack>
+      </SnackbarHost>,
+    );
+    const push = vi.spyOn(history, 'pushState');
+    act(() => pages!.push(<PhotoScreen record={photo()} imageApi={api} readFile={readFile} />));
+    expect(push).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar en la galería' }));
+    await waitFor(() => expect(host!.argsOf('saveToGallery')).toHaveLength(1));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByRole('heading')).toBeNull();
+    pending.resolve('Imágenes/zundo');
+    await screen.findByText('Guardada en Imágenes/zundo');
+  });
+});
