@@ -24,13 +24,7 @@ export function TopBar({ flash, exposureEv, config, onFlash, onExposure }: TopBa
         <Icon />
         <span>{label}</span>
       </button>
-      <button
-        type="button"
-        class="bar-button"
-        aria-label={`Exposición: ${exposureEv} EV`}
-        disabled={config === null}
-        onClick={onExposure}
-      >
+      <button type="button" class="bar-button" disabled={config === null} onClick={onExposure}>
         {`Exp. ${exposureEv} EV`}
       </button>
       <span class="top-bar-space" />

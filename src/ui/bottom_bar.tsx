@@ -1,0 +1,43 @@
+import { roundHalfAwayFromZero } from '../num.ts';
+import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { Thumbnail } from './thumbnail.tsx';
+
+export interface BottomBarProps {
+  lastPhoto: PhotoRecord | null;
+  busy: boolean;
+  readFile: (path: string) => Promise<Uint8Array>;
+  onShoot: () => void;
+  onOpenLast: () => void;
+}
+
+/** Seconds with one decimal, halves away from zero: 1250 ms → "1.3 s". */
+export function processingSeconds(ms: number): string {
+  // Rounded in whole tenths: 1250 / 100 is exactly 12.5, while 1.25 s is not exact in binary.
+  return `${(roundHalfAwayFromZero(ms / 100) / 10).toFixed(1)} s`;
+}
+
+/** Last photo, shutter, processing time: three fixed slots, so nothing shifts when a photo arrives. */
+export function BottomBar({ lastPhoto, busy, readFile, onShoot, onOpenLast }: BottomBarProps) {
+  const t = lastPhoto?.timings;
+  return (
+    <div class="bottom-bar">
+      <div class="bottom-slot">
+        {lastPhoto && (
+          <button type="button" class="thumbnail-button" aria-label="Ver última foto" onClick={onOpenLast}>
+            <Thumbnail key={lastPhoto.id} path={lastPhoto.fullFile} readFile={readFile} />
+          </button>
+        )}
+      </div>
+      <button
+        type="button"
+        class={busy ? 'shutter busy' : 'shutter'}
+        aria-label="Disparar"
+        disabled={busy}
+        onClick={busy ? undefined : onShoot}
+      />
+      <div class="bottom-slot processing-time" data-testid="processing-time">
+        {t && processingSeconds(t.decodeMs + t.fullMs)}
+      </div>
+    </div>
+  );
+}
