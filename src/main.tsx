@@ -1,7 +1,12 @@
 import { render } from 'preact';
+import { createMessengerPair } from './bridge/messenger.ts';
+import { installBrowserHost } from './host/browser_host.ts';
+import { ZundoApp } from './ui/zundo_app.tsx';
 
-function ZundoApp() {
-  return <main style={{ display: 'grid', placeItems: 'center', height: '100%' }}>ZUNDO</main>;
-}
+// The app and its host meet only here, through the two ends of the messenger.
+const messenger = createMessengerPair();
+installBrowserHost(messenger.host, { demo: new URLSearchParams(location.search).has('demo') });
 
-render(<ZundoApp />, document.getElementById('app')!);
+const root = document.getElementById('app');
+if (!root) throw new Error('Falta el elemento #app de la página');
+render(<ZundoApp messenger={messenger.app} />, root);

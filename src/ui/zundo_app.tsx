@@ -1,0 +1,31 @@
+import { useLayoutEffect } from 'preact/hooks';
+import type { BinaryMessenger } from '../bridge/messenger.ts';
+import { CameraScreen, type CameraServices } from './camera_screen.tsx';
+import { PageStack } from './page_stack.tsx';
+import { SnackbarHost } from './snackbar.tsx';
+import './styles.css';
+import { darkSchemeVariables } from './theme.ts';
+
+export interface ZundoAppProps {
+  messenger: BinaryMessenger;
+  services?: Partial<CameraServices>;
+}
+
+/** The app root: title, the dark scheme from the seed colour, and the camera as home. */
+export function ZundoApp({ messenger, services }: ZundoAppProps) {
+  useLayoutEffect(() => {
+    document.title = 'ZUNDO';
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(darkSchemeVariables())) {
+      root.style.setProperty(name, value);
+    }
+    root.style.colorScheme = 'dark';
+  }, []);
+  return (
+    <SnackbarHost>
+      <PageStack>
+        <CameraScreen messenger={messenger} services={services} />
+      </PageStack>
+    </SnackbarHost>
+  );
+}
