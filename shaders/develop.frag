@@ -1,0 +1,43 @@
+#version 300 es
+// The film look at full framed size, read from the full-resolution capture: upright and cropped,
+// white balance and optics in linear light, then the film's LUT and curve, then the vignette.
+precision highp float;
+#include "common.glsl"
+
+uniform vec2 uSize;
+uniform vec4 uCrop;
+uniform float uQuarterTurns;
+uniform float uCa;
+uniform float uVignetteEv;
+uniform vec2 uSoft;
+uniform vec3 uWbGain;
+uniform float uLutSize;
+uniform float uCurveWidth;
+uniform sampler2D uSource;
+uniform sampler2D uBlur;
+uniform sampler2D uLut;
+uniform sampler2D uCurve;
+
+out vec4 outColor;
+
+vec3 sampleAt(vec2 uv) {
+  return texture(uSource, uprightToStored(uCrop.xy + uv * uCrop.zw, uQuarterTurns)).rgb;
+}
+
+void main() {
+  vec2 uv = zundoFragPos() / uSize;
+  // Lateral chromatic aberration: red a little outwards, blue a little inwards, growing with the
+  // distance from the centre.
+  vec2 d = uv - 0.5;
+  vec3 c = vec3(sampleAt(0.5 + d * (1.0 + uCa)).r, sampleAt(uv).g, sampleAt(0.5 + d * (1.0 - uCa)).b);
+  vec3 lin = srgbToLinear(c) * uWbGain;
+  // Softness towards the corners: uSoft.x is where the ramp starts (in corner radii), uSoft.y the
+  // share of the blurred copy at the corners.
+  float r = cornerRadius(uv, uSize);
+  float soft = uSoft.y * smoothstep(uSoft.x, 1.0, r);
+  vec3 blurred = srgbToLinear(texture(uBlur, uv).rgb) * uWbGain;
+  lin = mix(lin, blurred, soft);
+  vec3 film = curveLookup(uCurve, uCurveWidth, lutLookup(uLut, uLutSize, linearToSrgb(lin)));
+  film = linearToSrgb(srgbToLinear(film) * vignetteGain(uv, uSize, uVignetteEv));
+  outColor = vec4(film, 1.0);
+}

@@ -1,0 +1,45 @@
+#version 300 es
+// The glow source at a reduced size: only the light above the threshold (soft knee), tinted,
+// averaged over each output pixel's footprint. Written as linear light; the finish pass blurs it
+// and adds it as light.
+precision highp float;
+#include "common.glsl"
+
+uniform vec2 uSize;
+uniform vec2 uSrcTexel;
+uniform float uFactor;
+uniform float uThreshold;
+uniform float uKnee;
+uniform vec3 uTint;
+uniform sampler2D uSource;
+
+out vec4 outColor;
+
+// Share of a colour's light that lies above the threshold: 0 below threshold − knee, a quadratic
+// ramp through the knee, and everything above the threshold beyond it.
+vec3 aboveThreshold(vec3 srgb) {
+  float b = max(srgb.r, max(srgb.g, srgb.b));
+  float k = max(uKnee, 1e-5);
+  float soft = clamp(b - uThreshold + k, 0.0, 2.0 * k);
+  soft = soft * soft / (4.0 * k);
+  float keep = max(soft, b - uThreshold) / max(b, 1e-5);
+  return srgbToLinear(srgb) * keep;
+}
+
+void main() {
+  vec2 pixel = floor(zundoFragPos());
+  // uFactor across; down, the source's own ratio (the two differ by the rounding of the sizes).
+  vec2 factor = vec2(uFactor, 1.0 / (uSrcTexel.y * uSize.y));
+  int n = clamp(int(ceil(max(factor.x, factor.y) * 0.5 - 1e-3)), 1, 16);
+  vec2 origin = pixel * factor;
+  vec3 sum = vec3(0.0);
+  for (int j = 0; j < 16; j++) {
+    if (j >= n) break;
+    for (int i = 0; i < 16; i++) {
+      if (i >= n) break;
+      vec2 at = origin + (vec2(float(i), float(j)) + 0.5) * (factor / float(n));
+      sum += aboveThreshold(texture(uSource, at * uSrcTexel).rgb);
+    }
+  }
+  outColor = vec4(sum / float(n * n) * uTint, 1.0);
+}
