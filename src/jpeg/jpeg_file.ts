@@ -27,7 +27,7 @@ function _isFrameHeader(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-/** The segment walk: every segment after SOI, in file order, up to and including the first SOS. */
+/** The segment walk: the segments after SOI in file order; an SOS or EOI is the last and runs to the end. */
 export function _headerSegments(bytes: Uint8Array): _Segment[] {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new FormatError('No es un JPEG');
@@ -109,7 +109,7 @@ function _app2Icc(icc: Uint8Array): Uint8Array {
   return _segment(0xe2, _iccId, [1, 1], icc);
 }
 
-export function _startsWith(bytes: Uint8Array, offset: number, prefix: Uint8Array): boolean {
+function _startsWith(bytes: Uint8Array, offset: number, prefix: Uint8Array): boolean {
   if (offset < 0 || offset + prefix.length > bytes.length) return false;
   for (let k = 0; k < prefix.length; k++) if (bytes[offset + k] !== prefix[k]) return false;
   return true;
