@@ -1,0 +1,151 @@
+/**
+ * Where a photo goes when the user saves it to the gallery. The web has no gallery: the best
+ * place is a folder the user chose once (File System Access; the handle is kept in IndexedDB and
+ * the album is a sub-folder in it); else the system share sheet with the file; else a download.
+ * The answer says which it was, in words for the person.
+ */
+import { HostError } from '../bridge/messages';
+
+const _dbName = 'zundo-host';
+const _store = 'handles';
+const _folderKey = 'gallery-folder';
+
+// A file or album name becomes one entry in a folder the user owns: no separators, no tricks.
+const _safeName = /^[A-Za-z0-9][A-Za-z0-9 _.()-]{0,127}$/;
+
+function _openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(_dbName, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(_store);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB no se abrió'));
+  });
+}
+
+async function _withStore<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await _openDb();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const req = op(db.transaction(_store, mode).objectStore(_store));
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB falló'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The folder chosen for the gallery, or null. */
+export async function galleryFolder(): Promise<FileSystemDirectoryHandle | null> {
+  const v = await _withStore(
+    'readonly',
+    (s) => s.get(_folderKey) as IDBRequest<FileSystemDirectoryHandle | undefined>,
+  );
+  return v ?? null;
+}
+
+/** Keeps `folder` as the gallery (null forgets it). */
+export async function setGalleryFolder(folder: FileSystemDirectoryHandle | null): Promise<void> {
+  await _withStore('readwrite', (s) =>
+    folder
+      ? (s.put(folder, _folderKey) as IDBRequest<unknown>)
+      : (s.delete(_folderKey) as IDBRequest<unknown>),
+  );
+}
+
+// Members of File System Access that TypeScript's DOM library lacks.
+interface _PermissionHandle {
+  queryPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+  requestPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+}
+type _DirectoryPicker = (o: {
+  id?: string;
+  mode: 'readwrite';
+  startIn?: string;
+}) => Promise<FileSystemDirectoryHandle>;
+
+async function _writable(folder: FileSystemDirectoryHandle): Promise<boolean> {
+  const h = folder as unknown as _PermissionHandle;
+  if (!h.queryPermission) return true;
+  let state = await h.queryPermission({ mode: 'readwrite' });
+  // Asking again needs the user's gesture, which the save button's tap still provides.
+  if (state === 'prompt' && h.requestPermission)
+    state = await h.requestPermission({ mode: 'readwrite' }).catch(() => state);
+  return state === 'granted';
+}
+
+function _isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
+}
+
+function _cancelled(): HostError {
+  return new HostError('gallery-cancelled', 'No se guardó: se canceló la elección de destino.', null);
+}
+
+async function _saveInFolder(
+  folder: FileSystemDirectoryHandle,
+  jpeg: Blob,
+  name: string,
+  album: string,
+): Promise<string> {
+  const dir = await folder.getDirectoryHandle(album, { create: true });
+  const file = await dir.getFileHandle(name, { create: true });
+  const w = await file.createWritable();
+  try {
+    await w.write(jpeg);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+  return `Guardada en la carpeta ${folder.name}/${album} como ${name}`;
+}
+
+/**
+ * Copies `jpeg` to the gallery as `name` in `album`; answers where it went. Fails with
+ * "gallery-cancelled" when the person dismissed the picker or the share sheet.
+ */
+export async function saveToGallery(jpeg: Uint8Array, name: string, album: string): Promise<string> {
+  if (!_safeName.test(name) || !_safeName.test(album)) {
+    throw new HostError('invalid-argument', 'El nombre de la foto o del álbum no es válido.', [name, album]);
+  }
+  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+
+  const stored = await galleryFolder().catch(() => null);
+  if (stored && (await _writable(stored).catch(() => false))) return _saveInFolder(stored, blob, name, album);
+
+  const picker = (window as { showDirectoryPicker?: _DirectoryPicker }).showDirectoryPicker;
+  if (picker) {
+    let folder: FileSystemDirectoryHandle | null = null;
+    try {
+      folder = await picker({ id: 'zundo-gallery', mode: 'readwrite', startIn: 'pictures' });
+    } catch (e) {
+      if (_isAbort(e)) throw _cancelled();
+      // Without a user gesture (or where pickers are blocked) the next way serves.
+    }
+    if (folder) {
+      await setGalleryFolder(folder).catch(() => undefined);
+      return _saveInFolder(folder, blob, name, album);
+    }
+  }
+
+  const file = new File([blob], name, { type: 'image/jpeg' });
+  if (navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return `Compartida con el menú del sistema como ${name}`;
+    } catch (e) {
+      if (_isAbort(e)) throw _cancelled();
+    }
+  }
+
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.click();
+  // The download reads the URL after the click returns; revoking at once could cancel it.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return `Descargada como ${name} en la carpeta de descargas`;
+}
