@@ -1,0 +1,96 @@
+import { ArgumentError, FormatError, StateError } from '../errors';
+import { assetLoader } from '../platform/assets';
+import { getGpu, type Gpu, type GpuImage } from '../platform/gpu/index';
+import { curveStripWidth, type FilmPreset } from './film';
+import type { AtlasReply } from './film_assets_worker';
+
+/**
+ * The GPU images of one film: its LUT atlas (n² × n) with the lattice size n, and its 1024 × 1
+ * curve strip. Built once per film and shared by the preview and the development; never released.
+ */
+export class FilmAssets {
+  /** Film id → the one pending build of its assets; entries are never evicted. */
+  private static _cache: Map<string, Promise<FilmAssets>> | undefined;
+  /** The context generation the cached images belong to. */
+  private static _generation = -1;
+
+  constructor(
+    readonly preset: FilmPreset,
+    readonly lutAtlas: GpuImage,
+    readonly lutSize: number,
+    readonly curveStrip: GpuImage,
+  ) {}
+
+  /**
+   * The pending assets of `preset`: the same pending result for every call with that film id,
+   * whether it is still building, built or failed (a failed build is not retried). A GPU context
+   * restore kills every image, so after one the cache starts over.
+   */
+  static load(preset: FilmPreset, gpu: Gpu = getGpu()): Promise<FilmAssets> {
+    if (!FilmAssets._cache || FilmAssets._generation !== gpu.generation) {
+      FilmAssets._cache = new Map();
+      FilmAssets._generation = gpu.generation;
+    }
+    let pending = FilmAssets._cache.get(preset.id);
+    if (!pending) {
+      pending = FilmAssets._load(preset, gpu);
+      FilmAssets._cache.set(preset.id, pending);
+    }
+    return pending;
+  }
+
+  private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
+    const text = await assetLoader().text(preset.lutAsset);
+    const { size, atlas } = await _atlasInWorker(text);
+    const lutAtlas = await _imageFromRgba(atlas, size * size, size, gpu);
+    try {
+      const curveStrip = await _imageFromRgba(preset.curve.toRgba(), curveStripWidth, 1, gpu);
+      return new FilmAssets(preset, lutAtlas, size, curveStrip);
+    } catch (e) {
+      lutAtlas.dispose();
+      throw e;
+    }
+  }
+}
+
+/** Runs the parse and the atlas layout on a module worker of its own, ended once it answered. */
+function _atlasInWorker(text: string): Promise<{ size: number; atlas: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./film_assets_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<AtlasReply>) => {
+      worker.terminate();
+      const r = e.data;
+      if (r.ok) resolve({ size: r.size, atlas: new Uint8Array(r.atlas) });
+      else reject(_rebuildError(r));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      reject(new StateError(`El proceso de la LUT falló: ${e.message}`));
+    };
+    worker.postMessage({ text });
+  });
+}
+
+/** The worker's error as the same kind with the same message on this side. */
+function _rebuildError(r: Extract<AtlasReply, { ok: false }>): Error {
+  if (r.name === 'FormatError') {
+    if (r.source === undefined) return new FormatError(r.message);
+    // FormatError appends ": source" to its message itself.
+    const suffix = `: ${r.source}`;
+    const base = r.message.endsWith(suffix) ? r.message.slice(0, -suffix.length) : r.message;
+    return new FormatError(base, r.source);
+  }
+  if (r.name === 'ArgumentError') return new ArgumentError(r.message);
+  const ctor = r.name === 'RangeError' ? RangeError : r.name === 'TypeError' ? TypeError : Error;
+  return new ctor(r.message);
+}
+
+/** A GPU image of width × height from RGBA bytes, rows top to bottom without gaps. */
+async function _imageFromRgba(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  gpu: Gpu,
+): Promise<GpuImage> {
+  return gpu.imageFromRgba(width, height, pixels);
+}

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './harness';
+
+type Assets = typeof import('../../src/platform/assets');
+
+/**
+ * Serves each film's LUT path from a fixture under /test/fixtures/luts/ and counts the reads in
+ * `window.lutReads`. The loader is set on the instance the app's modules import (zundoImport
+ * would give a second one under "?import").
+ */
+async function fixtureLoader(page: Page, fixtures: Record<string, string>): Promise<void> {
+  await page.evaluate(async (map) => {
+    const canonical = new Function('p', 'return import(p)') as (p: string) => Promise<Assets>;
+    const { setAssetLoader } = await canonical('/src/platform/assets.ts');
+    const reads: Record<string, number> = {};
+    (window as unknown as { lutReads: Record<string, number> }).lutReads = reads;
+    const text = async (path: string) => {
+      reads[path] = (reads[path] ?? 0) + 1;
+      const file = map[path];
+      if (!file) throw new Error(`no fixture for ${path}`);
+      return (await fetch(`/test/fixtures/luts/${file}`)).text();
+    };
+    setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
+  }, fixtures);
+}
+
+type FilmAssetsModule = typeof import('../../src/film/film_assets');
+type FilmModule = typeof import('../../src/film/film');
+
+describe('FilmAssets', () => {
+  it('builds one atlas n² × n and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
+    const { page } = await openPage();
+    await fixtureLoader(page, {
+      'assets/luts/kodak_gold_200.cube': 'identity_2.cube',
+      'assets/luts/kodak_portra_400.cube': 'identity_3.cube',
+      'assets/luts/kodak_ultramax_400.cube': 'warm_4.cube',
+    });
+    const r = await page.evaluate(async () => {
+      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
+      const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
+      // Watch the workers: what they are given and what comes back.
+      const workers: { type?: string; sent: string[]; replies: string[] }[] = [];
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const w = { type: options?.type, sent: [] as string[], replies: [] as string[] };
+          workers.push(w);
+          this.addEventListener('message', (e) =>
+            w.replies.push(
+              Object.entries(e.data)
+                .map(([k, v]) => `${k}:${v?.constructor?.name}`)
+                .join(','),
+            ),
+          );
+          const post = this.postMessage.bind(this);
+          this.postMessage = (m: unknown) => {
+            w.sent.push(Object.keys(m as object).join(','));
+            post(m);
+          };
+        }
+      };
+      const first = FilmAssets.load(filmPresets[0]!);
+      const gpu = (await first).lutAtlas.gpu;
+      const start = gpu.liveImages - 2;
+      const again = FilmAssets.load(filmPresets[0]!);
+      const all = await Promise.all(filmPresets.map((p) => FilmAssets.load(p)));
+      window.Worker = Original;
+      const made = gpu.liveImages - start;
+      const { CubeLut } =
+        await window.zundoImport<typeof import('../../src/film/cube_lut')>('/src/film/cube_lut.ts');
+      const checks = [];
+      for (const [i, a] of all.entries()) {
+        const file = ['identity_2', 'identity_3', 'warm_4'][i];
+        const want = CubeLut.parse(
+          await (await fetch(`/test/fixtures/luts/${file}.cube`)).text(),
+        ).toAtlasRgba();
+        const atlas = (await gpu.readPixels(a.lutAtlas))!;
+        const strip = (await gpu.readPixels(a.curveStrip))!;
+        const curve = a.preset.curve.toRgba();
+        checks.push({
+          id: a.preset.id,
+          lutSize: a.lutSize,
+          atlas: [a.lutAtlas.width, a.lutAtlas.height],
+          strip: [a.curveStrip.width, a.curveStrip.height],
+          atlasBytes: atlas.every((v, j) => v === want[j]),
+          stripBytes: strip.every((v, j) => v === curve[j]),
+        });
+      }
+      const distinct = new Set(all).size;
+      for (const a of all) {
+        a.lutAtlas.dispose();
+        a.curveStrip.dispose();
+      }
+      return {
+        shared: first === again,
+        sameResult: all[0] === (await first),
+        distinct,
+        workers,
+        made,
+        back: gpu.liveImages - start,
+        checks,
+        reads: (window as unknown as { lutReads: Record<string, number> }).lutReads,
+        glError: gpu.gl.getError(),
+      };
+    });
+    expect(r.shared).toBe(true);
+    expect(r.sameResult).toBe(true);
+    expect(r.distinct).toBe(3);
+    // One module worker per film build: it gets the text and hands back only the size and the bytes.
+    expect(r.workers).toEqual(
+      Array(3).fill({
+        type: 'module',
+        sent: ['text'],
+        replies: ['ok:Boolean,size:Number,atlas:ArrayBuffer'],
+      }),
+    );
+    expect(r.checks).toEqual([
+      {
+        id: 'kodak_gold_200',
+        lutSize: 2,
+        atlas: [4, 2],
+        strip: [1024, 1],
+        atlasBytes: true,
+        stripBytes: true,
+      },
+      {
+        id: 'kodak_portra_400',
+        lutSize: 3,
+        atlas: [9, 3],
+        strip: [1024, 1],
+        atlasBytes: true,
+        stripBytes: true,
+      },
+      {
+        id: 'kodak_ultramax_400',
+        lutSize: 4,
+        atlas: [16, 4],
+        strip: [1024, 1],
+        atlasBytes: true,
+        stripBytes: true,
+      },
+    ]);
+    expect(r.reads).toEqual({
+      'assets/luts/kodak_gold_200.cube': 1,
+      'assets/luts/kodak_portra_400.cube': 1,
+      'assets/luts/kodak_ultramax_400.cube': 1,
+    });
+    // Two images per film and nothing else; the cache owns them (released here only by the test).
+    expect(r.made).toBe(6);
+    expect(r.back).toBe(0);
+    expect(r.glError).toBe(0);
+  });
+
+  it('keeps a failed build failed without reading the asset again, leaving other films alone', async () => {
+    const { page } = await openPage();
+    await fixtureLoader(page, {
+      'assets/luts/kodak_gold_200.cube': 'missing_size.cube',
+      'assets/luts/kodak_portra_400.cube': 'identity_2.cube',
+    });
+    const r = await page.evaluate(async () => {
+      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
+      const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
+      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu/index')>(
+        '/src/platform/gpu/index.ts',
+      );
+      const gpu = getGpu();
+      const start = gpu.liveImages;
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'loaded',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const a = FilmAssets.load(filmPresets[0]!);
+      const first = await outcome(a);
+      const b = FilmAssets.load(filmPresets[0]!);
+      const second = await outcome(b);
+      const other = await FilmAssets.load(filmPresets[1]!);
+      const leftBehind = gpu.liveImages - start - 2;
+      other.lutAtlas.dispose();
+      other.curveStrip.dispose();
+      return {
+        first,
+        second,
+        same: a === b,
+        leftBehind,
+        otherSize: other.lutSize,
+        reads: (window as unknown as { lutReads: Record<string, number> }).lutReads,
+      };
+    });
+    expect(r.first).toBe('FormatError: Falta LUT_3D_SIZE');
+    expect(r.second).toBe(r.first);
+    expect(r.same).toBe(true);
+    expect(r.leftBehind).toBe(0);
+    expect(r.otherSize).toBe(2);
+    expect(r.reads).toEqual({ 'assets/luts/kodak_gold_200.cube': 1, 'assets/luts/kodak_portra_400.cube': 1 });
+  });
+});
