@@ -513,6 +513,30 @@ export class Gpu {
     }
   }
 
+  /**
+   * Resolves once the GPU has finished everything issued so far (a fence polled from timers; never
+   * `gl.finish()`, which does not wait in Chromium). False when the context was lost meanwhile.
+   */
+  async whenIdle(): Promise<boolean> {
+    const gl = this.gl;
+    if (this.lost) return false;
+    const generation = this.generation;
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!sync) return false;
+    gl.flush();
+    try {
+      for (;;) {
+        if (this.lost || this.generation !== generation) return false;
+        const status = gl.clientWaitSync(sync, 0, 0);
+        if (status === gl.ALREADY_SIGNALED || status === gl.CONDITION_SATISFIED) return true;
+        if (status === gl.WAIT_FAILED) return false;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    } finally {
+      if (!this.lost && this.generation === generation) gl.deleteSync(sync);
+    }
+  }
+
   // ---- internals
 
   private _emit(event: ContextEvent): void {
