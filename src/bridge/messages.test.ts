@@ -450,3 +450,41 @@ describe('host interfaces over a messenger pair', () => {
     await expect(new CameraHostApi(pair.app).setExposureIndex(1.5)).rejects.toThrow(ArgumentError);
   });
 });
+
+describe('messenger', () => {
+  it('transfers the message buffer, answers no handler with null and stops after dispose', async () => {
+    const pair = createMessengerPair();
+    try {
+      let received: number[] = [];
+      pair.host.setMessageHandler('echo', async (m) => {
+        received = Array.from(m ?? []);
+        return m === null ? null : m.subarray(1);
+      });
+      const framed = new Uint8Array([9, 1, 2, 3, 9]).subarray(1, 4);
+      const reply = await pair.app.send('echo', framed);
+      expect(received).toEqual([1, 2, 3]);
+      expect(Array.from(reply!)).toEqual([2, 3]);
+      // The sender handed the buffer over rather than copying it.
+      expect(framed.buffer.byteLength).toBe(0);
+      expect(await pair.app.send('none', new Uint8Array([1]))).toBeNull();
+      pair.host.setMessageHandler('echo', null);
+      expect(await pair.app.send('echo', null)).toBeNull();
+    } finally {
+      pair.dispose();
+    }
+    expect(await pair.app.send('echo', null)).toBeNull();
+  });
+
+  it('a handler that throws rejects the send with its message; pending sends end on dispose', async () => {
+    const pair = createMessengerPair();
+    pair.host.setMessageHandler('boom', async () => {
+      throw new Error('roto');
+    });
+    await expect(pair.app.send('boom', null)).rejects.toThrow('El canal boom falló: roto');
+    pair.host.setMessageHandler('never', () => new Promise(() => undefined));
+    const pending = pair.app.send('never', null);
+    await new Promise((r) => setTimeout(r, 10));
+    pair.dispose();
+    await expect(pending).resolves.toBeNull();
+  });
+});

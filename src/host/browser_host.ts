@@ -54,7 +54,16 @@ function _matches(v: CodecValue, kind: _Kind): boolean {
 }
 
 function _args(message: Uint8Array | null, kinds: readonly _Kind[]): readonly CodecValue[] {
-  const value = message === null ? null : BridgeCodec.decode(message);
+  let value: CodecValue = null;
+  try {
+    if (message !== null) value = BridgeCodec.decode(message);
+  } catch (e) {
+    throw new HostError(
+      'invalid-argument',
+      'La petición llegó dañada.',
+      e instanceof Error ? e.message : String(e),
+    );
+  }
   if (kinds.length === 0) {
     if (value !== null) throw new HostError('invalid-argument', 'Esta operación no lleva argumentos.', null);
     return [];

@@ -326,16 +326,14 @@ describe('image host', () => {
         await send([new Uint8Array(16), 2, 2, 95]),
         await send([new Uint8Array(0), 0n, 0n, 95n]),
       ];
+      const garbled = await pair.app.send('zundo.ImageHostApi.encodeJpeg', new Uint8Array([12, 4, 99]));
+      r.push((m.BridgeCodec.decode(garbled!) as unknown[]).slice(0, 1));
       host.dispose();
       pair.dispose();
       return r;
     });
-    expect(out).toEqual([
-      ['invalid-argument'],
-      ['invalid-argument'],
-      ['invalid-argument'],
-      ['invalid-argument'],
-    ]);
+    // Short pixels, quality 101, doubles for integers, an empty image, undecodable bytes.
+    expect(out).toEqual(new Array(5).fill(['invalid-argument']));
   });
 
   it('saves to a chosen gallery folder inside the album', async () => {
