@@ -239,10 +239,36 @@ describe('FilmPreview', () => {
     });
     expect(ref.current!.seed).toBe(0);
 
+    const surface = document.querySelector('.film-preview-surface')!;
+    expect(surface.querySelector('canvas')!.style.display).toBe('block');
+    expect(surface.querySelector('video')).toBeNull();
+
     unmount();
     expect(shader.disposed).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     unregisterTexture(textureId);
     vi.unstubAllGlobals();
+  });
+
+  test('without assets the same framing shows the plain camera video, no shader is made', () => {
+    const video = document.createElement('video');
+    video.src = 'http://127.0.0.1/camara.webm';
+    const textureId = registerTexture(video);
+    const { program, made } = fakeProgram();
+    render(<FilmPreview config={config({ textureId })} assets={null} program={program} />);
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    const surface = document.querySelector('.film-preview-surface')!;
+    expect(surface.querySelector('canvas')!.style.display).toBe('none');
+    const plain = surface.querySelector('video')!;
+    expect(plain.src).toBe(video.src);
+    // 1080 × 1920 upright in 400 × 600: 400 × 711.1 centred on the area.
+    expect(parseFloat(plain.style.width)).toBeCloseTo(400, 6);
+    expect(parseFloat(plain.style.height)).toBeCloseTo(711.11, 2);
+    expect(parseFloat(plain.style.top)).toBeCloseTo(300, 6);
+    expect(made).toHaveLength(0);
+    expect(draws).toHaveLength(0);
+    unregisterTexture(textureId);
   });
 });

@@ -111,6 +111,8 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
   private _dirty = true;
   /** True while the film look draws on the GPU canvas; false shows the plain video. */
   private _filtered = false;
+  /** The last draw failed; retried once the props change. */
+  private _failed = false;
 
   /** The current grain seed (0 to 96). */
   get seed(): number {
@@ -131,6 +133,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     }
     this._measure();
     this._renderer = PreviewRenderer.create();
+    this._filtered = this._renderer !== null;
     if (this._renderer) {
       this._surface.current?.appendChild(this._renderer.canvas);
       this._frame = requestAnimationFrame(this._onFrame);
@@ -138,7 +141,14 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     this._syncSurface();
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(previous: FilmPreviewProps): void {
+    if (previous.program !== this.props.program) {
+      this._shader?.dispose();
+      this._shader = null;
+    }
+    if (previous.program !== this.props.program || previous.assets !== this.props.assets) {
+      this._failed = false;
+    }
     this._dirty = true;
     this._syncSurface();
   }
@@ -185,16 +195,12 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     const renderer = this._renderer;
     const { config, assets, program } = this.props;
     const { width, height } = this.state.size;
-    if (!renderer || !assets || width <= 0 || height <= 0) {
-      this._setFiltered(false);
-      return;
-    }
     const video = textureSource(config.textureId);
-    if (!video) {
+    if (width <= 0 || height <= 0 || !video) return;
+    if (!renderer || !assets || renderer.lost || this._failed) {
       this._setFiltered(false);
       return;
     }
-    const framing = previewFraming(config, width, height);
     const newFrame = renderer.update(video);
     if (!newFrame && !this._dirty) return;
     try {
@@ -211,16 +217,22 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       shader.setF('uSeed', this._seed);
       shader.setSampler('uLut', assets.lutAtlas);
       shader.setSampler('uCurve', assets.curveStrip);
+      // Until the camera's first frame is uploaded nothing is drawn: the canvas stays black
+      // rather than flashing the unfiltered image.
       const drawn = renderer.draw(shader, {
         width: Math.max(1, Math.round(width * dpr)),
         height: Math.max(1, Math.round(height * dpr)),
-        visible: framing.visible,
+        visible: previewFraming(config, width, height).visible,
         quarterTurns: config.quarterTurns,
       });
-      this._dirty = false;
-      this._setFiltered(drawn);
+      if (drawn) {
+        this._dirty = false;
+        this._setFiltered(true);
+      }
     } catch (e) {
-      // A shader that cannot run here (lost context, dead program) leaves the plain image.
+      // A program or image that cannot run here (for example one from a lost context) leaves the
+      // plain image until the preview is given other assets or another program.
+      this._failed = true;
       this._setFiltered(false);
       console.error(e);
     }

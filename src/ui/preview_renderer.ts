@@ -46,6 +46,11 @@ export class PreviewRenderer {
     return this._gpu.canvas;
   }
 
+  /** True between a context loss and its restore. */
+  get lost(): boolean {
+    return this._gpu.lost;
+  }
+
   /** Uploads the video's frame if it is new; true when it uploaded. */
   update(video: HTMLVideoElement): boolean {
     if (this._texture?.video !== video) {
@@ -55,7 +60,7 @@ export class PreviewRenderer {
     return this._texture.update();
   }
 
-  /** Draws one frame; false when there is nothing to draw yet or the context is lost. */
+  /** Draws one frame; false while the camera has delivered no frame yet or the context is lost. */
   draw(shader: ShaderParams, frame: PreviewFrame): boolean {
     const texture = this._texture;
     if (!texture || texture.width === 0 || this._gpu.lost) return false;
