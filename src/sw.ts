@@ -64,12 +64,14 @@ swSelf.addEventListener('message', (event) => {
 swSelf.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || !request.url.startsWith(swScopeUrl)) return;
-  // Every page of the app is its one shell, whatever the query (?demo).
+  // Every page of the app is its one shell, whatever the query (?demo). The cache holds one
+  // response per URL, so the Vary of a static server (Origin, for crossorigin module scripts)
+  // must not turn a stored file into a miss.
   const key = request.mode === 'navigate' ? swShellUrl : request;
   event.respondWith(
     caches
       .open(swCacheName)
-      .then((cache) => cache.match(key))
+      .then((cache) => cache.match(key, { ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
   );
 });
