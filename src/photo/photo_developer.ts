@@ -1,0 +1,306 @@
+import type { ImageHostApi } from '../bridge/messages';
+import { StateError } from '../errors';
+import type { FilmAssets } from '../film/film_assets';
+import { buildExifTiff } from '../jpeg/exif_writer';
+import { readJpegInfo, withMetadata, withoutExif } from '../jpeg/jpeg_file';
+import { formatDouble } from '../num';
+import { Processor, type DevelopRequest, type DevelopedPhoto } from '../pipeline/processor';
+import { FilmShaders } from '../pipeline/shaders';
+import { assetLoader } from '../platform/assets';
+import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../platform/clock';
+import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
+import { getGpu, type GpuImage } from '../platform/gpu';
+
+const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
+const _jpegQuality = 95;
+
+/** Durations of one development in whole milliseconds. Immutable. */
+export class DevelopTimings {
+  constructor(
+    /** The host's capture time, passed through unchanged. */
+    readonly captureMs: number,
+    /** From the start of the development until the capture is a GPU image. */
+    readonly decodeMs: number,
+    /** From the end of decoding until full.jpg is written and the final image released. */
+    readonly fullMs: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get processingMs(): number {
+    return this.decodeMs + this.fullMs;
+  }
+
+  /** Compact JSON text, members in the order of meta.json. */
+  toJson(): string {
+    return (
+      `{"captureMs":${_int(this.captureMs)},"decodeMs":${_int(this.decodeMs)},` +
+      `"fullMs":${_int(this.fullMs)},"processingMs":${_int(this.processingMs)}}`
+    );
+  }
+}
+
+function _int(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new RangeError(`Duración no entera: ${n}`);
+  return String(n);
+}
+
+function _pad(n: number, digits: number): string {
+  return String(n).padStart(digits, '0');
+}
+
+/** `taken` as meta.json writes it: local ISO 8601, microseconds only when there are any. */
+export function _isoLocal(t: LocalDateTime): string {
+  const micro = t.microsecond === 0 ? '' : _pad(t.microsecond, 3);
+  return (
+    `${_pad(t.year, 4)}-${_pad(t.month, 2)}-${_pad(t.day, 2)}` +
+    `T${_pad(t.hour, 2)}:${_pad(t.minute, 2)}:${_pad(t.second, 2)}.${_pad(t.millisecond, 3)}${micro}`
+  );
+}
+
+/** One stored photo. A plain value: the app writes it to meta.json and never reads it back. */
+export class PhotoRecord {
+  readonly whiteBalanceGains: readonly [number, number, number];
+
+  constructor(
+    readonly id: string,
+    /** The photo's folder, photos/`id` under the documents folder. */
+    readonly dir: string,
+    /** Label of the film that developed it. */
+    readonly film: string,
+    /** When its development started. */
+    readonly taken: LocalDateTime,
+    readonly width: number,
+    readonly height: number,
+    readonly timings: DevelopTimings,
+    whiteBalanceGains: readonly [number, number, number],
+  ) {
+    this.whiteBalanceGains = Object.freeze([...whiteBalanceGains] as [number, number, number]);
+    Object.freeze(this);
+  }
+
+  get fullFile(): string {
+    return `${this.dir}/full.jpg`;
+  }
+
+  /** The meta.json text: compact, members in fixed order, gains as doubles ("1.0", never "1"). */
+  toJson(): string {
+    return (
+      `{"id":${JSON.stringify(this.id)},"film":${JSON.stringify(this.film)},` +
+      `"taken":${JSON.stringify(_isoLocal(this.taken))},` +
+      `"width":${_int(this.width)},"height":${_int(this.height)},` +
+      `"timings":${this.timings.toJson()},` +
+      `"whiteBalanceGains":[${this.whiteBalanceGains.map(_jsonDouble).join(',')}]}`
+    );
+  }
+}
+
+function _jsonDouble(x: number): string {
+  // JSON has no NaN or Infinity; a gain is always a finite ratio, so this is a broken pipeline.
+  if (!Number.isFinite(x)) throw new RangeError(`Ganancia no finita: ${x}`);
+  return formatDouble(x);
+}
+
+/**
+ * Clockwise quarter turns that bring a capture upright, from its EXIF orientation. The mirrored
+ * orientations (2, 4, 5, 7) count as their plain rotations; unknown values as upright.
+ */
+export function _quarterTurns(orientation: number): number {
+  switch (orientation) {
+    case 6:
+    case 7:
+      return 1;
+    case 3:
+    case 4:
+      return 2;
+    case 5:
+    case 8:
+      return 3;
+    default:
+      return 0;
+  }
+}
+
+/**
+ * Calendar fields moved by `ms` milliseconds with plain carries into seconds, minutes and so on,
+ * ignoring the time zone: ids are names, and a step across a clock change must stay a step.
+ */
+export function _calendarPlus(fields: CalendarFields, ms: number): CalendarFields {
+  const d = new Date(0);
+  d.setUTCFullYear(fields.year, fields.month - 1, fields.day);
+  d.setUTCHours(fields.hour, fields.minute, fields.second, fields.millisecond + ms);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+  };
+}
+
+/** A uniform source of integers, seeded afresh from the system's entropy (mulberry32). */
+export class _Random {
+  private _state: number;
+
+  constructor(seed: number = crypto.getRandomValues(new Uint32Array(1))[0]!) {
+    this._state = seed >>> 0;
+  }
+
+  private _next(): number {
+    let t = (this._state = (this._state + 0x6d2b79f5) >>> 0);
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  }
+
+  /** A uniform integer from 0 to `bound` − 1; rejection keeps the low values from being favoured. */
+  nextInt(bound: number): number {
+    const limit = 2 ** 32 - (2 ** 32 % bound);
+    for (;;) {
+      const x = this._next();
+      if (x < limit) return x % bound;
+    }
+  }
+}
+
+/** What tests may put in place of the developer's own parts. */
+export interface PhotoDeveloperOptions {
+  processor?: Processor;
+  /** Draws the grain seed: a uniform integer from 0 to bound − 1. */
+  random?: { nextInt(bound: number): number };
+  /** The moment a development starts. */
+  clock?: () => LocalDateTime;
+}
+
+/** Develops captures into stored photos under photos/ in the documents folder. */
+export class PhotoDeveloper {
+  private constructor(
+    readonly processor: Processor,
+    readonly imageApi: ImageHostApi,
+    /** The whole ICC asset, embedded into every stored JPEG. */
+    readonly iccProfile: Uint8Array,
+    readonly photosDir: string,
+    readonly random: { nextInt(bound: number): number },
+    private readonly _clock: () => LocalDateTime,
+  ) {}
+
+  /** Loads the shaders and the ICC profile and makes sure photos/ exists. */
+  static async create(imageApi: ImageHostApi, options: PhotoDeveloperOptions = {}): Promise<PhotoDeveloper> {
+    const shaders = await FilmShaders.load();
+    const icc = await assetLoader().bytes(_iccAsset);
+    const photosDir = `${documentsDir()}/photos`;
+    await createDirectory(photosDir);
+    return new PhotoDeveloper(
+      options.processor ?? new Processor(shaders),
+      imageApi,
+      icc,
+      photosDir,
+      options.random ?? new _Random(),
+      options.clock ?? localNow,
+    );
+  }
+
+  /** The photo id of a moment: 20250105_070309_042 for 5 January 2025, 07:03:09.042 local time. */
+  static _newId(taken: CalendarFields): string {
+    return (
+      `${taken.year}${_pad(taken.month, 2)}${_pad(taken.day, 2)}_` +
+      `${_pad(taken.hour, 2)}${_pad(taken.minute, 2)}${_pad(taken.second, 2)}_${_pad(taken.millisecond, 3)}`
+    );
+  }
+
+  /**
+   * The id of `taken`, moved on by whole milliseconds while a folder of that name exists: when
+   * the clock goes back (autumn, or set by hand) a new photo would otherwise take an older one's
+   * id and replace its files.
+   */
+  private async _freeId(taken: LocalDateTime): Promise<string> {
+    let fields: CalendarFields = taken;
+    let id = PhotoDeveloper._newId(fields);
+    while (await exists(`${this.photosDir}/${id}`)) {
+      fields = _calendarPlus(fields, 1);
+      id = PhotoDeveloper._newId(fields);
+    }
+    return id;
+  }
+
+  /**
+   * Develops one capture and stores it as photos/<id>/full.jpg and meta.json.
+   * The capture's bytes are not modified. Every GPU image made here is released before this
+   * ends, on success and on failure. meta.json is written only after full.jpg is complete.
+   */
+  async developJpeg(
+    jpeg: Uint8Array,
+    captureMs: number,
+    assets: FilmAssets,
+    daylightWhiteBalance: boolean,
+    tanHalfFovLong: number | null,
+  ): Promise<PhotoRecord> {
+    const taken = this._clock();
+    const watch = Stopwatch.start();
+    // Structural failures end here, before anything is decoded or written.
+    const info = readJpegInfo(jpeg);
+    // Without APP1 no decoder can see the orientation tag, so none rotates; the passes do.
+    const capture = await getGpu().decodeJpeg(withoutExif(jpeg));
+    const decodeMs = watch.elapsedMs;
+
+    let photo: DevelopedPhoto;
+    try {
+      const request: DevelopRequest = {
+        image: capture,
+        quarterTurns: _quarterTurns(info.orientation),
+        tanHalfFovLong,
+        daylightWhiteBalance,
+      };
+      const seed = this.random.nextInt(1000);
+      photo = await this.processor.develop(request, assets, seed);
+    } finally {
+      capture.dispose();
+    }
+
+    try {
+      const id = await this._freeId(taken);
+      const dir = `${this.photosDir}/${id}`;
+      await createDirectory(dir);
+      const finalImage = this.processor.renderFinal(photo);
+      try {
+        await this._writeJpeg(finalImage, `${dir}/full.jpg`, taken);
+      } finally {
+        finalImage.dispose();
+      }
+      const fullMs = watch.elapsedMs - decodeMs;
+      const timings = new DevelopTimings(captureMs, decodeMs, fullMs);
+      const [r, g, b] = photo.gains;
+      if (r === undefined || g === undefined || b === undefined) {
+        throw new StateError(`Se esperaban tres ganancias de balance, no ${photo.gains.length}`);
+      }
+      const record = new PhotoRecord(
+        id,
+        dir,
+        assets.preset.label,
+        taken,
+        photo.image.width,
+        photo.image.height,
+        timings,
+        [r, g, b],
+      );
+      await writeFile(`${dir}/meta.json`, new TextEncoder().encode(record.toJson()));
+      return record;
+    } finally {
+      photo.dispose();
+    }
+  }
+
+  /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */
+  private async _writeJpeg(image: GpuImage, file: string, taken: LocalDateTime): Promise<void> {
+    const pixels = await image.gpu.readPixels(image);
+    if (pixels === null || pixels.length === 0) {
+      throw new StateError('No se pudieron leer los píxeles de la GPU');
+    }
+    const encoded = await this.imageApi.encodeJpeg(pixels, image.width, image.height, _jpegQuality);
+    const exif = buildExifTiff(image.width, image.height, taken.toDate());
+    // writeFile commits whole or not at all, so full.jpg never exists truncated.
+    await writeFile(file, withMetadata(encoded, exif, this.iccProfile));
+  }
+}
