@@ -1,6 +1,11 @@
 // Shared by every film shader, expanded in place of `#include "common.glsl"`. It declares no
 // uniforms: each .frag declares its own, in its layout's order, and passes them in.
 
+// 1 / standard deviation of grainField for one, two and three octaves (measured over 4 · 10⁵ random points).
+#define GRAIN_NORM_1 4.66
+#define GRAIN_NORM_2 4.24
+#define GRAIN_NORM_3 3.98
+
 flat in vec2 vZundoFlip;
 in vec2 vContent;
 
@@ -100,23 +105,39 @@ float gradientNoise(vec2 p, uint stream) {
   return mix(mix(n00, n10, u.x), mix(n01, n11, u.x), u.y);
 }
 
-// Band-limited grain at `cells` cells across the width: two octaves of gradient noise per
-// channel, a shared part and a per-channel part mixed by `colorAmount`. Roughly unit variance.
-vec3 grainNoise(vec2 uv, vec2 size, float cells, float seed, float colorAmount) {
-  vec2 p = uv * vec2(cells, cells * size.y / size.x) + vec2(seed * 13.37, seed * 7.91);
-  vec4 n;
-  for (int k = 0; k < 4; k++) {
-    uint s = uint(2 * k);
-    n[k] = gradientNoise(p, s) + 0.5 * gradientNoise(p * 2.03 + 17.0, s + 1u);
-  }
-  return 2.0 * mix(vec3(n.w), n.xyz, colorAmount);
+// Grain of the given number of octaves of gradient noise, `cells` cells across the width. The
+// base octave sets the grain size; a coarser one at half weight clumps the grains into the
+// irregular clouds of a negative, a finer one roughens their edges. Each seed draws other
+// gradients (a new stream), not a shifted copy of the same pattern.
+float grainField(vec2 p, uint stream, int octaves) {
+  float n = gradientNoise(p, stream);
+  if (octaves > 1) n += 0.45 * gradientNoise(p * 0.5 + 31.7, stream + 1u);
+  if (octaves > 2) n += 0.4 * gradientNoise(p * 2.03 + 17.3, stream + 2u);
+  return n;
 }
 
-// Adds grain to an sRGB-encoded colour; strongest in the midtones, weaker in deep shadows and
-// bright highlights, as the dye clouds of a negative are.
+// Band-limited film grain, roughly unit standard deviation per channel: a shared luminance part
+// and an independent part per channel, mixed by `colorAmount` (0 monochrome, 1 fully per channel).
+vec3 grainNoise(vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
+  // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get pixel-sized
+  // grain instead.
+  cells = min(cells, size.x / 1.6);
+  vec2 p = uv * vec2(cells, cells * size.y / size.x);
+  uint s = 16u * uint(seed * 10.0 + 0.5);
+  float shared = grainField(p, s, octaves);
+  vec3 own = vec3(grainField(p, s + 4u, octaves), grainField(p, s + 8u, octaves), grainField(p, s + 12u, octaves));
+  // Keep the variance when mixing two independent fields.
+  float a = colorAmount;
+  vec3 n = ((1.0 - a) * shared + a * own) / sqrt((1.0 - a) * (1.0 - a) + a * a);
+  float norm = octaves > 2 ? GRAIN_NORM_3 : (octaves > 1 ? GRAIN_NORM_2 : GRAIN_NORM_1);
+  return n * norm;
+}
+
+// Adds grain to an sRGB-encoded colour. Visible grain is strongest in the midtones and fades in
+// deep shadows and bright highlights (few developed or few undeveloped crystals there).
 vec3 applyGrain(vec3 c, vec3 noise, float amount) {
-  float l = dot(c, vec3(0.2126, 0.7152, 0.0722));
-  float w = 0.35 + 2.6 * l * (1.0 - l);
+  float l = clamp(dot(c, vec3(0.2126, 0.7152, 0.0722)), 0.0, 1.0);
+  float w = 0.2 + 3.2 * l * (1.0 - l);
   return c + amount * w * noise;
 }
 

@@ -24,6 +24,6 @@ void main() {
   vec3 c = texture(uTexture, vContent).rgb;
   vec3 film = curveLookup(uCurve, uCurveWidth, lutLookup(uLut, uLutSize, c));
   film = linearToSrgb(srgbToLinear(film) * vignetteGain(uv, uSize, uVignetteEv));
-  film = applyGrain(film, grainNoise(uv, uSize, uGrainCells, uSeed, uGrainColor), uGrainAmount);
+  film = applyGrain(film, grainNoise(uv, uSize, uGrainCells, uSeed, uGrainColor, 1), uGrainAmount);
   outColor = vec4(clamp(film, 0.0, 1.0), 1.0);
 }
