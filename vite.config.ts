@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import { staticDirs } from './tools/vite_static_dirs.ts';
 import { pwa, securityHeaders } from './tools/vite_pwa.ts';
 
@@ -8,7 +9,13 @@ import { pwa, securityHeaders } from './tools/vite_pwa.ts';
 export default defineConfig({
   // Relative URLs: the build runs from any folder of a static host, as the manifest's "./" scope expects.
   base: './',
-  plugins: [preact(), staticDirs(['shaders', 'assets']), pwa()],
+  plugins: [
+    preact(),
+    staticDirs(['shaders', 'assets']),
+    pwa(),
+    // A self-signed certificate for trying the app on a phone over the local network.
+    ...(process.env.ZUNDO_HTTPS ? [basicSsl()] : []),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,
@@ -23,6 +30,7 @@ export default defineConfig({
       'preact/hooks',
       'preact/jsx-runtime',
       '@panzoom/panzoom',
+      '@panzoom/panzoom/dist/panzoom.es.js',
       '@material/material-color-utilities',
     ],
   },

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { createMessengerPair } from './bridge/messenger.ts';
 import { installBrowserHost } from './host/browser_host.ts';
+import { startPwa } from './platform/pwa.ts';
 import { ZundoApp } from './ui/zundo_app.tsx';
 
 // The app and its host meet only here, through the two ends of the messenger.
@@ -10,3 +11,4 @@ installBrowserHost(messenger.host, { demo: new URLSearchParams(location.search).
 const root = document.getElementById('app');
 if (!root) throw new Error('Falta el elemento #app de la página');
 render(<ZundoApp messenger={messenger.app} />, root);
+void startPwa();

@@ -5,6 +5,7 @@ import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import './styles.css';
 import { darkSchemeVariables } from './theme.ts';
+import { UpdateNotice } from './update_notice.tsx';
 
 export interface ZundoAppProps {
   messenger: BinaryMessenger;
@@ -26,6 +27,7 @@ export function ZundoApp({ messenger, services }: ZundoAppProps) {
       <PageStack>
         <CameraScreen messenger={messenger} services={services} />
       </PageStack>
+      <UpdateNotice />
     </SnackbarHost>
   );
 }
