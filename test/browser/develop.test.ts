@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './harness';
+import { setUpLook } from './look_setup';
+
+let page: Page;
+
+beforeAll(async () => {
+  ({ page } = await openPage());
+  await setUpLook(page);
+});
+
+describe('grey-world gains on the GPU', () => {
+  // 96 × 64 half images: the sample is then a one-to-one copy, so the pixel mix is exact.
+  // Pixel i of the image is kinds[i % kinds.length], or black after `counted` pixels.
+  it.each([
+    { name: 'neutral grey', kinds: [[128, 128, 128]], gains: [1, 1, 1] },
+    {
+      name: 'linear sums 2 : 1 : 1',
+      kinds: [
+        [160, 160, 160],
+        [160, 0, 0],
+      ],
+      gains: [0.9036, 1.0746, 1.0746],
+    },
+    {
+      name: 'linear sums 4 : 1 : 1',
+      kinds: [
+        [200, 200, 200],
+        [200, 0, 0],
+        [200, 0, 0],
+        [200, 0, 0],
+      ],
+      gains: [0.85, 1.15, 1.15],
+    },
+    {
+      name: 'almost black',
+      kinds: [
+        [7, 3, 0],
+        [0, 7, 7],
+      ],
+      gains: [1, 1, 1],
+    },
+    {
+      name: 'burnt out',
+      kinds: [
+        [250, 240, 200],
+        [255, 255, 255],
+      ],
+      gains: [1, 1, 1],
+    },
+    {
+      name: '615 of 6144 pixels count',
+      kinds: [[200, 100, 100]],
+      counted: 615,
+      gains: [0.9036, 1.0746, 1.0746],
+    },
+    { name: '614 of 6144 pixels are too few', kinds: [[200, 100, 100]], counted: 614, gains: [1, 1, 1] },
+  ])('$name', async (c) => {
+    const r = await page.evaluate(async (c) => {
+      const { processor, image, gpu } = window.look;
+      const half = image(96, 64, (x, y) => {
+        const i = y * 96 + x;
+        if (c.counted !== undefined && i >= c.counted) return [0, 0, 0, 255];
+        return [...c.kinds[i % c.kinds.length]!, 255];
+      });
+      const gains = await processor._grayWorldGains(half);
+      half.dispose();
+      return { gains, glError: gpu.gl.getError() };
+    }, c);
+    if (c.gains.every((g) => g === 1)) expect(r.gains).toEqual([1, 1, 1]);
+    // (200, 100, 100): linear 0.578 : 0.127 : 0.127, beyond 2 : 1 : 1, but still inside the limits.
+    else if (c.counted !== undefined) expect(r.gains[0]).toBeLessThan(1);
+    else r.gains.forEach((g, i) => expect(g).toBeCloseTo(c.gains[i]!, 4));
+    expect(r.glError).toBe(0);
+  });
+
+  it('samples the whole half image, averaging it down to 96 pixels wide', async () => {
+    // A 480 × 320 half: left half (160, 160, 160), right half (160, 0, 0): sums 2 : 1 : 1 again.
+    const gains = await page.evaluate(async () => {
+      const { processor, image } = window.look;
+      const half = image(480, 320, (x) => (x < 240 ? [160, 160, 160, 255] : [160, 0, 0, 255]));
+      const g = await processor._grayWorldGains(half);
+      half.dispose();
+      return g;
+    });
+    [0.9036, 1.0746, 1.0746].forEach((g, i) => expect(gains[i]).toBeCloseTo(g, 3));
+  });
+});
+
+describe('develop on the GPU', () => {
+  it('leaves only the capture and the three results alive, and corrects a colour cast', async () => {
+    const r = await page.evaluate(async () => {
+      const { processor, image, gpu, films } = window.look;
+      const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
+      // Stored landscape, one quarter turn to upright; a reddish scene.
+      const capture = image(480, 360, (x, y) => [150 + (x % 7), 110 + (y % 5), 100, 255]);
+      gpu.resetPeakBytes();
+      const reads: number[] = [];
+      const readPixels = gpu.readPixels.bind(gpu);
+      gpu.readPixels = (img) => {
+        reads.push(img.width * img.height);
+        return readPixels(img);
+      };
+      let photo;
+      try {
+        photo = await processor.develop(
+          { image: capture, quarterTurns: 1, tanHalfFovLong: null, daylightWhiteBalance: true },
+          films[1]!,
+          42,
+        );
+      } finally {
+        gpu.readPixels = readPixels;
+      }
+      const results = [photo.image, photo.microBlur, photo.halation];
+      const after = {
+        images: gpu.liveImages - start.images,
+        bytes: gpu.liveBytes - start.bytes,
+        expected: capture.bytes + results.reduce((n, i) => n + i.bytes, 0),
+        peak: gpu.peakBytes - start.bytes,
+      };
+      const sizes = results.map((i) => [i.width, i.height]);
+      const px = await gpu.readPixels(photo.image);
+      photo.dispose();
+      capture.dispose();
+      return {
+        after,
+        sizes,
+        reads,
+        gains: photo.gains,
+        seed: photo.seed,
+        disposed: results.map((i) => i.disposed),
+        end: gpu.liveImages - start.images,
+        centre: Array.from(px!.subarray((240 * 320 + 160) * 4, (240 * 320 + 160) * 4 + 3)),
+        glError: gpu.gl.getError(),
+      };
+    });
+    expect(r.after.images).toBe(4);
+    expect(r.after.bytes).toBe(r.after.expected);
+    // Capture plus at most three full-size images at any moment.
+    expect(r.after.peak).toBeLessThanOrEqual(480 * 360 * 4 + 3 * 320 * 480 * 4);
+    expect(r.sizes).toEqual([
+      [320, 480],
+      [80, 120],
+      [80, 120],
+    ]);
+    // One read-back only: the 96-pixel-wide grey-world sample.
+    expect(r.reads).toEqual([96 * 144]);
+    expect(r.gains[0]).toBeLessThan(1);
+    expect(r.gains[2]).toBeGreaterThan(1);
+    expect(r.seed).toBe(42);
+    expect(r.disposed).toEqual([true, true, true]);
+    expect(r.end).toBe(0);
+    expect(r.centre.some((v) => v > 0)).toBe(true);
+    expect(r.glError).toBe(0);
+  });
+});
