@@ -303,8 +303,11 @@ export async function exists(path: string): Promise<boolean> {
   return false;
 }
 
-/** Names in the folder at `path`, sorted; folders end in "/". Unfinished new files are left out. */
-export async function listDirectory(path: string): Promise<string[]> {
+/**
+ * Names in the folder at `path`, sorted; folders end in "/". Unfinished new files (see
+ * {@link isUnfinishedName}) are left out unless `unfinished` is set.
+ */
+export async function listDirectory(path: string, options: { unfinished?: boolean } = {}): Promise<string[]> {
   const { root, segments } = _parse(path);
   const dir = await _dir(path, segments, root, false);
   const names: string[] = [];
@@ -312,7 +315,47 @@ export async function listDirectory(path: string): Promise<string[]> {
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
   for await (const [name, handle] of entries) {
     if (handle.kind === 'directory') names.push(`${name}/`);
-    else if (!name.endsWith(_partialSuffix)) names.push(name);
+    else if (options.unfinished === true || !isUnfinishedName(name)) names.push(name);
   }
   return names.sort();
+}
+
+/** True for the temporary name under which `writeFile` writes a new file before moving it into place. */
+export function isUnfinishedName(name: string): boolean {
+  return name.endsWith(_partialSuffix);
+}
+
+/** Size in bytes and last modification time (milliseconds since the epoch) of the file at `path`. */
+export async function fileInfo(path: string): Promise<{ size: number; lastModified: number }> {
+  const file = await _file(path);
+  return { size: file.size, lastModified: file.lastModified };
+}
+
+/** Bytes `start` to `end` (exclusive) of the file at `path`, without reading the rest. */
+export async function readFileRange(path: string, start: number, end: number): Promise<Uint8Array> {
+  const file = await _file(path);
+  return new Uint8Array(await file.slice(start, end).arrayBuffer());
+}
+
+async function _file(path: string): Promise<File> {
+  const { dir, name } = await _parentAndName(path);
+  try {
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch (e) {
+    if (_isNotFound(e)) throw new FileNotFoundError(path);
+    throw e;
+  }
+}
+
+/** Removes the folder at `path` with everything in it; a missing folder is an error, a root refused. */
+export async function deleteDirectory(path: string): Promise<void> {
+  const { dir, name } = await _parentAndName(path);
+  try {
+    // A file of that name must not be taken for the folder.
+    await dir.getDirectoryHandle(name);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (_isNotFound(e)) throw new FileNotFoundError(path);
+    throw e;
+  }
 }

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { baseUrl, openPage } from './harness';
+
+type Files = typeof import('../../src/platform/files');
+type Sweep = typeof import('../../src/platform/sweep');
+
+const photos = '/documents/photos';
+// Contents seeded by an earlier run, and what the sweep must do with each path: keep it, remove it,
+// or remove its folder with it.
+type Fate = 'kept' | 'removed' | 'withFolder';
+const seeded: [path: string, content: 'jpeg' | 'cut' | 'empty' | 'text', fate: Fate][] = [
+  // A stored photo.
+  [`${photos}/20240101_100000_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100000_000/meta.json`, 'text', 'kept'],
+  // A store interrupted before meta.json: the JPEG is whole, so it is the user's photo.
+  [`${photos}/20240101_100001_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100001_000/meta.json.k3j4h5g6.partial`, 'text', 'removed'],
+  // Nothing or no whole JPEG, and no meta.json: the folder goes.
+  [`${photos}/20240101_100003_000/full.jpg.a1b2c3d4.partial`, 'cut', 'removed'],
+  [`${photos}/20240101_100004_000/full.jpg`, 'cut', 'withFolder'],
+  [`${photos}/20240101_100005_000/full.jpg`, 'empty', 'removed'],
+  // A meta.json keeps its folder whatever full.jpg looks like; empty files still go.
+  [`${photos}/20240101_100006_000/full.jpg`, 'cut', 'kept'],
+  [`${photos}/20240101_100006_000/meta.json`, 'text', 'kept'],
+  [`${photos}/20240101_100007_000/full.jpg`, 'empty', 'removed'],
+  [`${photos}/20240101_100007_000/meta.json`, 'text', 'kept'],
+  [`${photos}/20240101_100008_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100008_000/meta.json`, 'empty', 'removed'],
+  [`${photos}/x.jpg.zz9y8x7w.partial`, 'text', 'removed'],
+  [`/tmp/captura_1736064189042.jpg`, 'jpeg', 'removed'],
+  [`/tmp/captura_1736064189043.jpg.q1w2e3r4.partial`, 'cut', 'removed'],
+  [`/tmp/vacio.bin`, 'empty', 'removed'],
+  [`/tmp/otro.dat`, 'text', 'kept'],
+  // Outside the two swept folders.
+  [`/documents/notas.txt`, 'empty', 'kept'],
+];
+const emptyFolder = `${photos}/20240101_100002_000`;
+
+describe('start-up sweep of interrupted writes', () => {
+  it('removes exactly the leftovers of an earlier run and keeps every stored photo', async () => {
+    const { page } = await openPage();
+    await page.evaluate(
+      async ({ seeded, emptyFolder }) => {
+        const f = await window.zundoImport<Files>('/src/platform/files.ts');
+        const jpeg = new Uint8Array(5000).fill(0x55);
+        jpeg.set([0xff, 0xd8, 0xff, 0xdb], 0);
+        jpeg.set([0xff, 0xd9], 4998);
+        const bytes = {
+          jpeg,
+          cut: jpeg.subarray(0, 3000),
+          empty: new Uint8Array(0),
+          text: new TextEncoder().encode('{"id":"x"}'),
+        };
+        const root = await navigator.storage.getDirectory();
+        for (const [path, content] of seeded) {
+          const parts = path.split('/').slice(1);
+          await f.createDirectory('/' + parts.slice(0, -1).join('/'));
+          // Raw OPFS, because writeFile never leaves an unfinished name behind on its own.
+          let dir = root;
+          for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+          const w = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+          await w.write(bytes[content]);
+          await w.close();
+        }
+        await f.createDirectory(emptyFolder);
+        // A new photo whose write races the end of the page, as when the app is killed mid-store.
+        await f.createDirectory('/documents/photos/20240101_100009_000');
+        void f.writeFile('/documents/photos/20240101_100009_000/full.jpg', new Uint8Array(20_000_000));
+      },
+      { seeded, emptyFolder },
+    );
+    const context = page.context();
+    await page.close({ runBeforeUnload: false });
+
+    const next = await context.newPage();
+    await next.goto(baseUrl() + '/test/browser/harness.html');
+    const out = await next.evaluate(async () => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
+      const all = async (dir: string): Promise<string[]> => {
+        const names = await f.listDirectory(dir, { unfinished: true }).catch(() => [] as string[]);
+        const out: string[] = [];
+        for (const n of names) {
+          if (n.endsWith('/')) out.push(`${dir}/${n}`, ...(await all(`${dir}/${n.slice(0, -1)}`)));
+          else out.push(`${dir}/${n}`);
+        }
+        return out;
+      };
+      const raced = await all('/documents/photos/20240101_100009_000');
+      const { removed } = await s.sweepLeftovers();
+      const after = [...(await all('/documents')), ...(await all('/tmp'))];
+
+      // This run's own fresh leftovers are not the sweep's business while the run goes on.
+      const now = new Date();
+      const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+      const id =
+        `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_` +
+        `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}_${pad(now.getMilliseconds(), 3)}`;
+      await f.createDirectory(`/documents/photos/${id}`);
+      await f.writeFile('/tmp/captura_9.jpg', new Uint8Array([1, 2]));
+      await f.writeFile('/tmp/vacio2.bin', new Uint8Array(0));
+      const during = await s.sweepLeftovers();
+      const later = await s.sweepLeftovers(Date.now() + 60_000);
+      return { raced, removed, after, during: during.removed, later: later.removed, id };
+    });
+
+    const racedFolder = `${photos}/20240101_100009_000/`;
+    const racedWhole = out.after.includes(`${racedFolder}full.jpg`);
+    // The raced write either completed (and its photo stays) or left nothing the sweep kept.
+    if (racedWhole) expect(out.raced).toContain(`${racedFolder}full.jpg`);
+    const goneFolders = ['100002', '100003', '100004', '100005'].map((t) => `${photos}/20240101_${t}_000/`);
+    const expectedRemoved = [
+      ...seeded.filter(([, , fate]) => fate === 'removed').map(([p]) => p),
+      ...goneFolders,
+      ...(racedWhole ? [] : [racedFolder, ...out.raced.filter((p) => !p.endsWith('/'))]),
+    ].sort();
+    expect([...out.removed].sort()).toEqual(expectedRemoved);
+
+    const keptFiles = seeded.filter(([, , fate]) => fate === 'kept').map(([p]) => p);
+    const keptFolders = ['100000', '100001', '100006', '100007', '100008'].map(
+      (t) => `${photos}/20240101_${t}_000/`,
+    );
+    expect([...out.after].sort()).toEqual(
+      [
+        `${photos}/`,
+        ...keptFolders,
+        ...keptFiles,
+        ...(racedWhole ? [racedFolder, `${racedFolder}full.jpg`] : []),
+      ].sort(),
+    );
+
+    expect(out.during).toEqual([]);
+    expect([...out.later].sort()).toEqual(
+      [`/documents/photos/${out.id}/`, '/tmp/captura_9.jpg', '/tmp/vacio2.bin'].sort(),
+    );
+  });
+
+  it('finds nothing to do on a first start, before the photos folder exists', async () => {
+    const { page } = await openPage();
+    const out = await page.evaluate(async () => {
+      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
+      return s.sweepLeftovers();
+    });
+    expect(out.removed).toEqual([]);
+  });
+});
