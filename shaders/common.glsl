@@ -119,9 +119,10 @@ float grainField(vec2 p, uint stream, int octaves) {
 // Band-limited film grain, roughly unit standard deviation per channel: a shared luminance part
 // and an independent part per channel, mixed by `colorAmount` (0 monochrome, 1 fully per channel).
 vec3 grainNoise(vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
-  // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get pixel-sized
-  // grain instead.
-  cells = min(cells, size.x / 1.6);
+  // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get the finest
+  // grain they can show instead.
+  // The third octave is twice as fine, so it needs cells of at least 2.5 pixels.
+  cells = min(cells, size.x / (octaves > 2 ? 2.5 : 1.6));
   vec2 p = uv * vec2(cells, cells * size.y / size.x);
   uint s = 16u * uint(seed * 10.0 + 0.5);
   float shared = grainField(p, s, octaves);
