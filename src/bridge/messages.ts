@@ -1013,3 +1013,41 @@ export class ImageHostApi extends _HostApi {
     return this._callFor('saveToGallery', [path, name, album], 'un texto', _isString);
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Host → app notifications
+
+/**
+ * The bridge is request/reply in both directions: for events the host cannot hold back until
+ * asked (the camera track ending), the host sends on a channel that the app answers. The app
+ * replies with an empty success so the host can tell a listening app from none.
+ */
+export const cameraLostChannel = channelName('CameraHostApi', 'cameraLost');
+
+/**
+ * Host side: tells the app the running camera is gone (permission revoked, device removed) with
+ * a Spanish reason. True when an app handler took it.
+ */
+export async function notifyCameraLost(messenger: BinaryMessenger, reason: string): Promise<boolean> {
+  const reply = await messenger.send(cameraLostChannel, BridgeCodec.encode([reason]));
+  return reply !== null;
+}
+
+/**
+ * App side: calls `handler` with the host's reason each time the camera is lost. Returns the
+ * function that removes the handler. A malformed notification still counts as a loss.
+ */
+export function listenCameraLost(messenger: BinaryMessenger, handler: (reason: string) => void): () => void {
+  messenger.setMessageHandler(cameraLostChannel, async (bytes) => {
+    let reason = 'La cámara dejó de responder.';
+    try {
+      const value = bytes === null ? null : BridgeCodec.decode(bytes);
+      if (Array.isArray(value) && typeof value[0] === 'string') reason = value[0];
+    } catch {
+      // The loss itself is the message; its text is a courtesy.
+    }
+    handler(reason);
+    return BridgeCodec.encode(wrapResult(undefined));
+  });
+  return () => messenger.setMessageHandler(cameraLostChannel, null);
+}

@@ -9,6 +9,7 @@ import {
   type CodecValue,
   FlashSetting,
   HostError,
+  notifyCameraLost,
   wrapError,
   wrapResult,
 } from '../bridge/messages';
@@ -20,8 +21,22 @@ import { ImageHost } from './image_host';
 export interface BrowserHostOptions {
   /** The animated test scene instead of a real camera (`?demo`). */
   demo: boolean;
-  /** Longest still side; by default the GPU's MAX_TEXTURE_SIZE. */
+  /** Longest still side; by default the page's `still` parameter, else the GPU's MAX_TEXTURE_SIZE. */
   maxStillSize?: number;
+  /** How long a still may take before its capture fails (default 20 s). */
+  stillTimeoutMs?: number;
+}
+
+/**
+ * The longest still side asked for by the URL (`?demo&still=640`), or undefined. Lets tests and
+ * benchmarks shoot small demo stills where full-size ones would take seconds each on software GL.
+ */
+export function stillSizeFromSearch(search: string): number | undefined {
+  const raw = new URLSearchParams(search).get('still');
+  if (raw === null) return undefined;
+  const sides = raw.split('x').map((v) => Number(v));
+  const longest = Math.max(...sides);
+  return sides.every((v) => Number.isInteger(v) && v >= 1) ? longest : undefined;
 }
 
 type _Handler = (args: readonly CodecValue[]) => Promise<CodecValue | undefined>;
@@ -101,9 +116,19 @@ export function installBrowserHost(
   messenger: BinaryMessenger,
   options: BrowserHostOptions,
 ): { dispose(): void } {
-  const maxStill = options.maxStillSize ?? 0;
-  const camera = new CameraHost(options.demo ? new DemoCamera() : new MediaCamera(), () =>
-    maxStill > 0 ? maxStill : maxTextureSize(),
+  const maxStill =
+    options.maxStillSize ??
+    (typeof location === 'undefined' ? undefined : stillSizeFromSearch(location.search)) ??
+    0;
+  const camera = new CameraHost(
+    options.demo ? new DemoCamera() : new MediaCamera(),
+    () => (maxStill > 0 ? maxStill : maxTextureSize()),
+    {
+      stillTimeoutMs: options.stillTimeoutMs,
+      onLost: (reason) => {
+        notifyCameraLost(messenger, reason).catch((e: unknown) => console.error(e));
+      },
+    },
   );
   const images = new ImageHost();
   const unavailable = 'No se pudo usar la cámara.';

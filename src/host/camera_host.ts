@@ -402,17 +402,36 @@ export function maxTextureSize(): number {
   return _maxTextureSize;
 }
 
+export interface CameraHostOptions {
+  /**
+   * How long a still may take before the capture fails. A camera that never answers would
+   * otherwise hold the operation queue, and every later open, close and capture with it.
+   */
+  stillTimeoutMs?: number;
+  /** Called once per session whose track ended without being stopped here, with a Spanish reason. */
+  onLost?: (reason: string) => void;
+}
+
+const _defaultStillTimeoutMs = 20_000;
+
 /** The camera operations of the host. */
 export class CameraHost {
   private _session: CameraSession | null = null;
   private _textureId: number | null = null;
   private _flash = FlashSetting.auto;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _unwatch: (() => void) | null = null;
+  private readonly _stillTimeoutMs: number;
+  private readonly _onLost: (reason: string) => void;
 
   constructor(
     private readonly _backend: CameraBackend,
     private readonly _maxStillSize: () => number = maxTextureSize,
-  ) {}
+    options: CameraHostOptions = {},
+  ) {
+    this._stillTimeoutMs = options.stillTimeoutMs ?? _defaultStillTimeoutMs;
+    this._onLost = options.onLost ?? (() => {});
+  }
 
   /** Runs `op` after every earlier open, close and capture has settled. */
   private _serial<T>(op: () => Promise<T>): Promise<T> {
@@ -438,6 +457,7 @@ export class CameraHost {
       const textureId = registerTexture(video);
       this._session = session;
       this._textureId = textureId;
+      this._watch(session);
       return new CameraConfig({
         textureId,
         bufferWidth: video.videoWidth,
@@ -460,7 +480,26 @@ export class CameraHost {
     return this._serial(async () => this._stop());
   }
 
+  /**
+   * A track ends by itself when the permission is revoked or the device goes away (`stop()` from
+   * here fires no 'ended'). The session is dropped at once, outside the queue: a capture waiting
+   * on the dead track must not delay the news.
+   */
+  private _watch(session: CameraSession): void {
+    const onEnded = () => {
+      if (this._session !== session) return;
+      this._stop();
+      this._onLost('La cámara dejó de enviar imagen: se retiró el permiso o se desconectó.');
+    };
+    for (const t of session.tracks) t.addEventListener('ended', onEnded);
+    this._unwatch = () => {
+      for (const t of session.tracks) t.removeEventListener('ended', onEnded);
+    };
+  }
+
   private _stop(): void {
+    this._unwatch?.();
+    this._unwatch = null;
     const session = this._session;
     this._session = null;
     if (this._textureId !== null) unregisterTexture(this._textureId);
@@ -485,8 +524,15 @@ export class CameraHost {
       const t0 = performance.now();
       let still: Blob;
       try {
-        still = await session.takeStill(this._flash);
+        still = await _within(session.takeStill(this._flash), this._stillTimeoutMs);
       } catch (e) {
+        if (e === _timedOut) {
+          throw new HostError(
+            'capture-timeout',
+            'La cámara no entregó la foto a tiempo. Vuelve a intentarlo.',
+            `${this._stillTimeoutMs} ms`,
+          );
+        }
         throw new HostError(
           'capture-failed',
           'La cámara no pudo tomar la foto. Vuelve a intentarlo.',
@@ -545,6 +591,17 @@ export class CameraHost {
   dispose(): void {
     this._stop();
   }
+}
+
+const _timedOut = Symbol('timed out');
+
+/** `p`, or a rejection with `_timedOut` once `ms` have passed without an answer. */
+function _within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(_timedOut), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 function _text(e: unknown): string {

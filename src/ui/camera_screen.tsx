@@ -1,13 +1,20 @@
 import { Component, type ComponentType } from 'preact';
-import { CameraHostApi, FlashSetting, ImageHostApi, type CameraConfig } from '../bridge/messages.ts';
+import {
+  CameraHostApi,
+  FlashSetting,
+  ImageHostApi,
+  listenCameraLost,
+  type CameraConfig,
+} from '../bridge/messages.ts';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError, StateError } from '../errors.ts';
 import { FilmAssets } from '../film/film_assets.ts';
 import { defaultFilmPreset, type FilmPreset } from '../film/film.ts';
 import { formatDouble, roundHalfAwayFromZero } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, tempDir } from '../platform/files.ts';
+import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { failureText } from './failure_text.ts';
@@ -30,6 +37,16 @@ export interface CameraServices {
   requireTempPath: (path: string) => void;
   tempDir: () => string;
   Preview: ComponentType<FilmPreviewProps>;
+  /** A capture with no answer after this long fails and frees the shutter. */
+  captureTimeoutMs: number;
+  /** Subscribes to GPU context loss and restore; returns the unsubscribe function. */
+  onGpuContextChange: (listener: (event: ContextEvent) => void) => () => void;
+  /** Removes what interrupted writes of earlier runs left behind; run once, not waited for. */
+  sweepLeftovers: () => Promise<unknown>;
+}
+
+function _onContextChange(listener: (event: ContextEvent) => void): () => void {
+  return isSupported() ? getGpu().onContextChange(listener) : () => {};
 }
 
 export const defaultCameraServices: CameraServices = {
@@ -41,6 +58,9 @@ export const defaultCameraServices: CameraServices = {
   requireTempPath,
   tempDir,
   Preview: FilmPreview,
+  captureTimeoutMs: 30_000,
+  onGpuContextChange: _onContextChange,
+  sweepLeftovers: async () => undefined,
 };
 
 export interface CameraScreenProps {
@@ -67,6 +87,7 @@ export interface CameraState {
 const permissionText = 'La app necesita permiso para usar la cámara.';
 const startFailurePrefix = 'No se pudo abrir la cámara.\n';
 const shotFailurePrefix = 'Error al revelar: ';
+const cameraLostPrefix = 'Se perdió la cámara.\n';
 
 const nextFlash: Record<FlashSetting['name'], FlashSetting> = {
   auto: FlashSetting.on,
@@ -111,6 +132,15 @@ function _cameraLogLine(c: CameraConfig): string {
   );
 }
 
+/** `p`, or a StateError once `ms` have passed without an answer. */
+function _within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StateError(message)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
 /** Failures the screen lets through (film load, flash, exposure) still reach the console. */
 function _uncaught(e: unknown): void {
   console.error(e);
@@ -136,6 +166,16 @@ export class CameraScreen extends Component<CameraScreenProps> {
   private readonly _services: CameraServices;
   private _mounted = false;
   private _messages: MessageHost | null = null;
+  private _unsubscribe: (() => void)[] = [];
+  private _swept = false;
+  /** Grows on every GPU context restore: shaders, developer and assets of an older one are dead. */
+  private _gpuEpoch = 0;
+  /** The page is hidden: the camera stays closed until it is shown again. */
+  private _hidden = false;
+  /** The camera was closed (or never opened) because the page was hidden; showing reopens it. */
+  private _suspended = false;
+  /** Identifies the latest reopen; an older one that answers late changes nothing. */
+  private _resumeSerial = 0;
 
   constructor(props: CameraScreenProps) {
     super(props);
@@ -163,13 +203,24 @@ export class CameraScreen extends Component<CameraScreenProps> {
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._hidden = document.visibilityState === 'hidden';
     document.addEventListener('keydown', this._onKeyDown);
+    document.addEventListener('visibilitychange', this._onVisibility);
+    this._unsubscribe = [
+      listenCameraLost(this.props.messenger, (reason) => this._onCameraLost(reason)),
+      this._services.onGpuContextChange((event) => {
+        if (event === 'restored') void this._reloadGpu();
+      }),
+    ];
     void this._start();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
     document.removeEventListener('keydown', this._onKeyDown);
+    document.removeEventListener('visibilitychange', this._onVisibility);
+    for (const off of this._unsubscribe) off();
+    this._unsubscribe = [];
     this.record.cameraApi.close().catch(() => {});
   }
 
@@ -185,6 +236,10 @@ export class CameraScreen extends Component<CameraScreenProps> {
     this._update({ error: null });
     const { cameraApi, imageApi } = this.record;
     const s = this._services;
+    if (!this._swept) {
+      this._swept = true;
+      s.sweepLeftovers().catch(_uncaught);
+    }
     try {
       const granted = await cameraApi.requestPermission();
       if (!this._mounted) return;
@@ -192,11 +247,12 @@ export class CameraScreen extends Component<CameraScreenProps> {
         this._update({ error: permissionText });
         return;
       }
-      const shaders = await s.loadShaders();
+      const epoch = this._gpuEpoch;
+      let shaders = await s.loadShaders();
       if (!this._mounted) return;
-      const developer = await s.createDeveloper(imageApi);
+      let developer = await s.createDeveloper(imageApi);
       if (!this._mounted) return;
-      const assets = await s.loadAssets(this.record.film);
+      let assets = await s.loadAssets(this.record.film);
       if (!this._mounted) return;
       const config = await cameraApi.open();
       if (!this._mounted) {
@@ -208,11 +264,29 @@ export class CameraScreen extends Component<CameraScreenProps> {
       await cameraApi.setFlash(this.record.flash);
       debugLog(_cameraLogLine(config));
       if (!this._mounted) return;
+      // A context restored during the start killed what was loaded before it: load again.
+      while (epoch !== this._gpuEpoch) {
+        const e = this._gpuEpoch;
+        shaders = await s.loadShaders();
+        developer = await s.createDeveloper(imageApi);
+        assets = await s.loadAssets(this.record.film);
+        if (!this._mounted) return;
+        if (e === this._gpuEpoch) break;
+      }
       // A film chosen during the start may already have installed its own assets; those win
       // over the ones loaded for the film that was current at the load.
       const current = this.record.assets;
       const keep = current !== null && current.preset.id === this.record.film.id;
-      this._update({ shaders, developer, assets: keep ? current : assets, config });
+      const patch = { shaders, developer, assets: keep ? current : assets };
+      if (this._hidden) {
+        // Hidden while opening: no camera for an unseen page; showing it opens the camera again.
+        this._suspended = true;
+        cameraApi.close().catch(() => {});
+        this._update(patch);
+        return;
+      }
+      this._suspended = false;
+      this._update({ ...patch, config });
     } catch (e) {
       if (this._mounted) this._update({ error: startFailurePrefix + failureText(e) });
     }
@@ -226,7 +300,12 @@ export class CameraScreen extends Component<CameraScreenProps> {
     const s = this._services;
     try {
       const proposed = `${s.tempDir()}/captura_${Date.now()}.jpg`;
-      const result = await cameraApi.capture(proposed);
+      const seconds = Math.round(s.captureTimeoutMs / 1000);
+      const result = await _within(
+        cameraApi.capture(proposed),
+        s.captureTimeoutMs,
+        `La cámara no entregó la foto en ${seconds} s; vuelve a intentarlo.`,
+      );
       // The host names the file the app will read and then delete: only the temporary folder
       // may be touched that way, never a stored photo.
       s.requireTempPath(result.path);
@@ -250,8 +329,97 @@ export class CameraScreen extends Component<CameraScreenProps> {
 
   async _selectFilm(preset: FilmPreset): Promise<void> {
     this._update({ film: preset });
-    const assets = await this._services.loadAssets(preset);
+    let epoch: number;
+    let assets: FilmAssets;
+    do {
+      epoch = this._gpuEpoch;
+      assets = await this._services.loadAssets(preset);
+    } while (epoch !== this._gpuEpoch);
     if (this._mounted && this.record.film.id === preset.id) this._update({ assets });
+  }
+
+  /**
+   * After a GPU context restore every program and image is dead; the process-wide loads start
+   * over, so the preview and the next shot get fresh shaders, a developer built on them and the
+   * current film's assets. A shot under way keeps what it took and fails or completes alone.
+   */
+  async _reloadGpu(): Promise<void> {
+    const epoch = ++this._gpuEpoch;
+    // Before a start has stored anything there is nothing to replace: a start under way sees the
+    // new epoch and loads again, and a failed one loads afresh on its retry.
+    if (this.record.shaders === null) return;
+    const s = this._services;
+    try {
+      const shaders = await s.loadShaders();
+      const developer = await s.createDeveloper(this.record.imageApi);
+      const film = this.record.film;
+      const assets = await s.loadAssets(film);
+      // A later restore supersedes this one.
+      if (!this._mounted || epoch !== this._gpuEpoch) return;
+      const same = this.record.film.id === film.id;
+      this._update({ shaders, developer, assets: same ? assets : null });
+      // A film chosen during the reload gets its own fresh assets.
+      if (!same) void this._selectFilm(this.record.film).catch(_uncaught);
+    } catch (e) {
+      if (this._mounted && epoch === this._gpuEpoch) {
+        this._update({ error: startFailurePrefix + failureText(e) });
+      }
+    }
+  }
+
+  /** The host reports the camera gone: the viewfinder fails with "Reintentar". */
+  _onCameraLost(reason: string): void {
+    if (!this._mounted || this._suspended) return;
+    debugLog(`[zundo] cámara perdida: ${reason}`);
+    this._update({ config: null, error: cameraLostPrefix + reason });
+  }
+
+  private readonly _onVisibility = (): void => {
+    if (document.visibilityState === 'hidden') this._suspend();
+    else void this._resume();
+  };
+
+  /** No camera for an unseen page; a shot under way was sent before the close and completes. */
+  _suspend(): void {
+    this._hidden = true;
+    if (this.record.config === null) return;
+    this._suspended = true;
+    this.record.cameraApi.close().catch(_uncaught);
+    this._update({ config: null });
+    debugLog('[zundo] cámara cerrada: página oculta');
+  }
+
+  /** Opens the camera again when the page is shown, with the flash and exposure chosen before. */
+  async _resume(): Promise<void> {
+    this._hidden = false;
+    if (!this._suspended || this.record.error !== null) return;
+    const serial = ++this._resumeSerial;
+    const { cameraApi } = this.record;
+    try {
+      const config = await cameraApi.open();
+      if (!this._mounted) {
+        cameraApi.close().catch(() => {});
+        return;
+      }
+      // A later reopen comes after this one in the host's queue and replaces its camera.
+      if (serial !== this._resumeSerial) return;
+      if (this._hidden) {
+        cameraApi.close().catch(() => {});
+        return;
+      }
+      await cameraApi.setFlash(this.record.flash);
+      const ev = this.record.exposureEv;
+      if (ev !== 0) await cameraApi.setExposureIndex(_exposureIndex(ev, config)).catch(_uncaught);
+      if (!this._mounted || serial !== this._resumeSerial || this._hidden) return;
+      this._suspended = false;
+      debugLog(_cameraLogLine(config));
+      this._update({ config });
+    } catch (e) {
+      if (this._mounted && serial === this._resumeSerial) {
+        this._suspended = false;
+        this._update({ error: startFailurePrefix + failureText(e) });
+      }
+    }
   }
 
   _openLast(): void {
