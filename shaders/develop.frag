@@ -39,8 +39,5 @@ void main() {
   lin = mix(lin, blurred, soft);
   vec3 film = curveLookup(uCurve, uCurveWidth, lutLookup(uLut, uLutSize, linearToSrgb(lin)));
   film = linearToSrgb(srgbToLinear(film) * vignetteGain(uv, uSize, uVignetteEv));
-  // The curve can be steeper than 1 and the image is stored in 8 bits: without a dither here a
-  // smooth sky would reach the finish pass already in steps of more than one code value. Seed 1000
-  // lies outside the finish pass's 0 to 99.9, so the two dithers never coincide.
-  outColor = vec4(clamp(film + dither(zundoFragPos(), 1000.0), 0.0, 1.0), 1.0);
+  outColor = vec4(film, 1.0);
 }

@@ -15,14 +15,15 @@ uniform sampler2D uSource;
 
 out vec4 outColor;
 
-// The light of a pixel that exposes the film strongly enough to reach the base and come back: a
-// smooth ramp from threshold − knee to threshold + knee on the brightest channel, then all of its
-// light. Taking the whole light (not only the excess over the threshold) is what makes a glow
-// visible around a lamp, while midtones, however large, contribute nothing.
+// Share of a colour's light that lies above the threshold: 0 below threshold − knee, a quadratic
+// ramp through the knee, and everything above the threshold beyond it.
 vec3 aboveThreshold(vec3 srgb) {
   float b = max(srgb.r, max(srgb.g, srgb.b));
   float k = max(uKnee, 1e-5);
-  return srgbToLinear(srgb) * smoothstep(uThreshold - k, uThreshold + k, b);
+  float soft = clamp(b - uThreshold + k, 0.0, 2.0 * k);
+  soft = soft * soft / (4.0 * k);
+  float keep = max(soft, b - uThreshold) / max(b, 1e-5);
+  return srgbToLinear(srgb) * keep;
 }
 
 void main() {

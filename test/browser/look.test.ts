@@ -214,7 +214,7 @@ describe('film look', () => {
         const at = (x: number, y: number) =>
           Array.from(px.subarray((y * hal.width + x) * 4, (y * hal.width + x) * 4 + 3));
         // Just beside the light, where only the glow can be.
-        const beside = at(Math.floor(hal.width / 2) + 6, Math.floor(hal.height / 2));
+        const beside = at(Math.floor(hal.width / 2) + 4, Math.floor(hal.height / 2));
         let max = 0;
         for (let i = 0; i < px.length; i += 4) max = Math.max(max, px[i]!, px[i + 1]!, px[i + 2]!);
         out[name] = { centre: beside, corner: at(1, 1), max };
