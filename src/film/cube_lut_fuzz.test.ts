@@ -114,15 +114,20 @@ describe('CubeLut.parse on hostile sizes and entry counts', () => {
     ['size 129, exact', 129, 0, null],
     ['size 129, one entry long', 129, 1, 'La LUT tiene 2146690 entradas y deberían ser 2146689'],
   ];
-  it.each(counts)('%s', (_, n, extra, message) => {
-    const out = check(cube(n, extra));
-    if (message === null) {
-      expect(out.ok).toBe(true);
-      if (out.ok) expect(out.lut.size).toBe(n);
-    } else {
-      expect(out).toEqual({ ok: false, message });
-    }
-  });
+  it.each(counts)(
+    '%s',
+    (_, n, extra, message) => {
+      const out = check(cube(n, extra));
+      if (message === null) {
+        expect(out.ok).toBe(true);
+        if (out.ok) expect(out.lut.size).toBe(n);
+      } else {
+        expect(out).toEqual({ ok: false, message });
+      }
+      // Size 129 builds 2.1 million entries: a generous guard against a hang, not a speed check.
+    },
+    60_000,
+  );
 
   it('a one-value-short last line names the line', () => {
     const text = cube(2).replace(/1 1 1\n$/, '1 1\n');
