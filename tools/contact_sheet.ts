@@ -56,8 +56,9 @@ const pageScript = `async ({ photos, max, tile }) => {
   const blobs = [];
   if (photos.length === 0) {
     const { DemoCamera } = await imp('/src/host/demo_camera.ts');
+    const { FlashSetting } = await imp('/src/bridge/messages.ts');
     const session = await new DemoCamera().start(max);
-    blobs.push({ name: 'demo scene', blob: await session.takeStill('off') });
+    blobs.push({ name: 'demo scene', blob: await session.takeStill(FlashSetting.off) });
     session.stop();
   } else {
     for (const p of photos) blobs.push({ name: p.name, blob: new Blob([new Uint8Array(p.bytes)], { type: 'image/jpeg' }) });

@@ -6,6 +6,7 @@ import { openPage } from './harness';
 import { setUpLook } from './look_setup';
 
 type Demo = typeof import('../../src/host/demo_camera');
+type Messages = typeof import('../../src/bridge/messages');
 type Jpeg = typeof import('../../src/jpeg/jpeg_file');
 type Crop = typeof import('../../src/pipeline/crop');
 type GpuModule = typeof import('../../src/platform/gpu/index');
@@ -42,8 +43,9 @@ describe('viewfinder and photo agree', () => {
         const { withoutExif } = await window.zundoImport<Jpeg>('/src/jpeg/jpeg_file.ts');
         const { CropPlan } = await window.zundoImport<Crop>('/src/pipeline/crop.ts');
         const { contentTransform } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
+        const { FlashSetting } = await window.zundoImport<Messages>('/src/bridge/messages.ts');
         const session = await new DemoCamera().start(1200);
-        const still = new Uint8Array(await (await session.takeStill('off')).arrayBuffer());
+        const still = new Uint8Array(await (await session.takeStill(FlashSetting.off)).arrayBuffer());
         session.stop();
         // Stored landscape with orientation 6: one clockwise quarter turn brings it upright.
         const capture = await gpu.decodeJpeg(withoutExif(still));
