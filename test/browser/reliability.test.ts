@@ -93,7 +93,9 @@ async function storedPhotos(app: AppPage): Promise<StoredPhoto[]> {
         const bytes = await f.readFile(`${dir}/full.jpg`);
         endsWithEoi = bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
         try {
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const bitmap = await createImageBitmap(
+            new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          );
           decoded = { width: bitmap.width, height: bitmap.height };
           bitmap.close();
         } catch {
