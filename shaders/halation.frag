@@ -1,5 +1,5 @@
 #version 300 es
-// The glow source at a reduced size: only the light above the threshold (soft knee), tinted,
+// The glow source at a reduced size: the light of highlights above the threshold (soft knee), tinted,
 // averaged over each output pixel's footprint. Written as linear light; the finish pass blurs it
 // and adds it as light.
 precision highp float;
@@ -15,15 +15,13 @@ uniform sampler2D uSource;
 
 out vec4 outColor;
 
-// Share of a colour's light that lies above the threshold: 0 below threshold − knee, a quadratic
-// ramp through the knee, and everything above the threshold beyond it.
+// A highlight's whole light spreads, not just its excess over the threshold: what scatters back
+// from the film base is the light that reached it. The knee fades pixels in smoothly from
+// threshold − knee to threshold + knee, so only near-clipped areas glow and nothing else hazes.
 vec3 aboveThreshold(vec3 srgb) {
   float b = max(srgb.r, max(srgb.g, srgb.b));
   float k = max(uKnee, 1e-5);
-  float soft = clamp(b - uThreshold + k, 0.0, 2.0 * k);
-  soft = soft * soft / (4.0 * k);
-  float keep = max(soft, b - uThreshold) / max(b, 1e-5);
-  return srgbToLinear(srgb) * keep;
+  return srgbToLinear(srgb) * smoothstep(uThreshold - k, uThreshold + k, b);
 }
 
 void main() {

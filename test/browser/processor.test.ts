@@ -246,15 +246,15 @@ describe('Processor passes', () => {
     r.corner.forEach((v) => expect(Math.abs(v - 106)).toBeLessThanOrEqual(2));
     expect(r.warmCentre[0]!).toBeGreaterThan(135);
     expect(r.warmCentre[2]!).toBeLessThan(120);
-    // Nothing below threshold − knee; a soft start inside the knee; above it, the excess light.
+    // Nothing below threshold − knee; a soft start inside the knee; above it, the whole light.
     expect(r.glowRed.slice(0, 3)).toEqual([0, 0, 0]);
     expect(r.glowRed[3]!).toBeGreaterThan(0);
     expect(r.glowRed[3]!).toBeLessThan(r.glowRed[4]!);
     expect(r.glowRed[4]!).toBeLessThan(r.glowRed[5]!);
-    // White: 6 % of its light is above 0.94, tinted (1, 0.38, 0.12).
-    expect(r.glowRgb[0]!).toBeCloseTo(15, -1);
-    expect(r.glowRgb[1]!).toBeCloseTo(6, -1);
-    expect(r.glowRgb[2]!).toBeLessThanOrEqual(3);
+    // White spreads all of its light, tinted (1, 0.38, 0.12).
+    expect(Math.abs(r.glowRgb[0]! - 255)).toBeLessThanOrEqual(1);
+    expect(Math.abs(r.glowRgb[1]! - 97)).toBeLessThanOrEqual(2);
+    expect(Math.abs(r.glowRgb[2]! - 31)).toBeLessThanOrEqual(2);
     expect(r.glError).toBe(0);
   });
 });
