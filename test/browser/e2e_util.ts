@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { baseUrl, openPage, type TestPage } from './harness';
+
+/** The reference phone: 390 × 844 points at three device pixels per point. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 } as const;
+
+export interface AppPage extends TestPage {
+  /** Console lines of type error, and uncaught errors, from the app's own document on. */
+  consoleErrors: string[];
+}
+
+/**
+ * Opens the app at `path` ("/" or "/?demo") in a fresh context. The page starts on the blank
+ * harness so that listeners and `initScript` are in place before the app's first line runs.
+ */
+export async function openApp(
+  path: string,
+  options: {
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    initScript?: () => void;
+  } = {},
+): Promise<AppPage> {
+  const t = await openPage({
+    viewport: options.viewport ?? phone.viewport,
+    deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
+  });
+  const consoleErrors: string[] = [];
+  t.page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+  await t.page.addInitScript(_canvasDrawProbe);
+  if (options.initScript) await t.page.addInitScript(options.initScript);
+  t.logs.length = 0;
+  t.errors.length = 0;
+  await t.page.goto(baseUrl() + path);
+  return { ...t, consoleErrors };
+}
+
+declare global {
+  interface Window {
+    /** Draws onto a visible canvas so far, and the time of the first (ms since navigation). */
+    __zundoCanvasDraws?: { count: number; first: number | null };
+  }
+}
+
+/**
+ * Counts WebGL draws into the default framebuffer, the visible canvas: only the preview draws
+ * there, so the first one is the first preview frame. Installed before any of the app's code.
+ */
+function _canvasDrawProbe(): void {
+  const probe = { count: 0, first: null as number | null };
+  window.__zundoCanvasDraws = probe;
+  const proto = WebGL2RenderingContext.prototype;
+  const drawArrays = proto.drawArrays;
+  proto.drawArrays = function (this: WebGL2RenderingContext, mode: number, first: number, count: number) {
+    drawArrays.call(this, mode, first, count);
+    if (this.getParameter(this.FRAMEBUFFER_BINDING) === null) {
+      probe.count++;
+      probe.first ??= performance.now();
+    }
+  };
+}
+
+/** Imports an app module inside the page as the app's own imports get it (same instance). */
+export const importInPage = 'new Function("p", "return import(p)")';
+
+/** Waits until the film look has drawn `n` frames on the visible preview canvas. */
+export async function waitForPreview(page: Page, n = 2, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    (min) => {
+      const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
+      const draws = window.__zundoCanvasDraws?.count ?? 0;
+      return c !== null && c.style.display === 'block' && draws >= min;
+    },
+    n,
+    { timeout, polling: 100 },
+  );
+}
+
+/** Resolves once `logs` holds a line matching `re` (checked every 100 ms); returns that line. */
+export async function waitForLog(logs: string[], re: RegExp, timeout = 30_000): Promise<string> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const line = logs.find((l) => re.test(l));
+    if (line !== undefined) return line;
+    if (Date.now() > end) {
+      const zundo = logs.filter((l) => l.startsWith('[zundo]')).join('\n');
+      throw new Error(`no console line matches ${re} within ${timeout} ms; [zundo] lines:\n${zundo}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Raw RGB pixels, rows top to bottom. */
+export interface RgbImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** Decodes a PNG with ImageMagick, scaled to exactly `width` × `height` (area average). */
+export function decodePng(png: Buffer, width: number, height: number): RgbImage {
+  const data = execFileSync('convert', ['png:-', '-resize', `${width}x${height}!`, '-depth', '8', 'rgb:-'], {
+    input: png,
+    maxBuffer: 64 << 20,
+  });
+  if (data.length !== width * height * 3) throw new Error(`convert gave ${data.length} bytes`);
+  return { width, height, data: new Uint8Array(data) };
+}
+
+/** What the user sees of `locator`, decoded small; elements in `mask` are painted black. */
+export async function regionPixels(
+  locator: Locator,
+  width: number,
+  height: number,
+  mask: Locator[] = [],
+): Promise<RgbImage> {
+  const png = await locator.screenshot({ mask, maskColor: '#000', animations: 'allow' });
+  return decodePng(png, width, height);
+}
+
+export function meanRgb(img: RgbImage): [number, number, number] {
+  const sum = [0, 0, 0];
+  const n = img.width * img.height;
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) sum[c]! += img.data[3 * i + c]!;
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+}
+
+/** Share of pixels whose brightest channel is at most `level`. */
+export function darkShare(img: RgbImage, level = 8): number {
+  const n = img.width * img.height;
+  let dark = 0;
+  for (let i = 0; i < n; i++) {
+    const d = img.data;
+    if (Math.max(d[3 * i]!, d[3 * i + 1]!, d[3 * i + 2]!) <= level) dark++;
+  }
+  return dark / n;
+}
+
+/** Mean absolute difference per channel value between two images of one size. */
+export function meanAbsDiff(a: RgbImage, b: RgbImage): number {
+  if (a.data.length !== b.data.length) throw new Error('images of different sizes');
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+  return sum / a.data.length;
+}
+
+/** Per-channel median: the colour of the bulk of the picture, unmoved by small moving objects. */
+export function medianRgb(img: RgbImage): [number, number, number] {
+  const n = img.width * img.height;
+  const out: number[] = [];
+  for (let c = 0; c < 3; c++) {
+    const v = new Uint8Array(n);
+    for (let i = 0; i < n; i++) v[i] = img.data[3 * i + c]!;
+    v.sort();
+    out.push(v[n >> 1]!);
+  }
+  return out as [number, number, number];
+}
+
+/** Largest per-channel difference of the two images' median colours. */
+export function colourShift(a: RgbImage, b: RgbImage): number {
+  const ma = medianRgb(a);
+  const mb = medianRgb(b);
+  return Math.max(...ma.map((v, i) => Math.abs(v - mb[i]!)));
+}
+
+const artifacts = 'test-artifacts';
+
+/** Saves a full-page screenshot under test-artifacts/ (git-ignored); returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const path = `${artifacts}/${name}.png`;
+  writeFileSync(path, await page.screenshot({ animations: 'allow' }));
+  return path;
+}
+
+/** Resolves after `n` animation frames of the page, so that a state change has been drawn. */
+export async function frames(page: Page, n = 3): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, n);
+}
+
+/** Waits until the app has finished loading `filmLabel`'s assets (the load is cached per film). */
+export async function filmLoaded(page: Page, filmLabel: string): Promise<void> {
+  await page.evaluate(
+    async ({ label, imp }) => {
+      const load = eval(imp) as (p: string) => Promise<unknown>;
+      const film = (await load('/src/film/film.ts')) as typeof import('../../src/film/film');
+      const assets = (await load('/src/film/film_assets.ts')) as typeof import('../../src/film/film_assets');
+      const preset = film.filmPresets.find((p) => p.label === label);
+      if (!preset) throw new Error(`no film ${label}`);
+      await assets.FilmAssets.load(preset);
+    },
+    { label: filmLabel, imp: importInPage },
+  );
+  // The app installs the assets on the same resolution, then rebuilds; the next frames draw them.
+  await frames(page, 4);
+}
