@@ -1,0 +1,414 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppPage } from './e2e_util';
+import { openPage, type TestPage } from './harness';
+
+type Files = typeof import('../../src/platform/files');
+type GpuModule = typeof import('../../src/platform/gpu/index');
+type ShadersModule = typeof import('../../src/pipeline/shaders');
+type AssetsModule = typeof import('../../src/film/film_assets');
+type FilmModule = typeof import('../../src/film/film');
+type CameraHostModule = typeof import('../../src/host/camera_host');
+type Messages = typeof import('../../src/bridge/messages');
+
+interface PageGlobals {
+  zundoImport: <T>(p: string) => Promise<T>;
+  /** Every track getUserMedia handed out. */
+  tracks: MediaStreamTrack[];
+  /** Writes to a file whose name starts with this fail as if the storage were full. */
+  quotaFor: string | null;
+  framesSinceRestore: number;
+  lose: () => void;
+  restore: () => Promise<void>;
+}
+
+/** Before any app code: module import, a record of camera tracks, and a switchable full disk. */
+function initPage(): void {
+  const w = window as unknown as PageGlobals;
+  // Built from text: the test runner would rewrite a literal import() in this function.
+  w.zundoImport = new Function('p', 'return import(p)') as PageGlobals['zundoImport'];
+  w.tracks = [];
+  w.quotaFor = null;
+  const media = navigator.mediaDevices;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (c) => {
+      const stream = await getUserMedia(c);
+      w.tracks.push(...stream.getTracks());
+      return stream;
+    };
+  }
+  const names = new WeakMap<object, string>();
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...a) {
+    const writable = await createWritable.apply(this, a);
+    names.set(writable, this.name);
+    return writable;
+  };
+  const write = FileSystemWritableFileStream.prototype.write;
+  FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritableFileStream, ...a) {
+    const name = names.get(this);
+    if (w.quotaFor !== null && name?.startsWith(w.quotaFor)) {
+      return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    }
+    return write.apply(this, a as Parameters<typeof write>);
+  };
+}
+
+const photoLine = /^\[zundo\] foto \d+x\d+ /;
+
+/** The film look shows on the preview's GPU canvas. */
+async function previewShown(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
+      return c !== null && c.style.display === 'block' && c.width > 0;
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: initPage };
+
+/** Presses the shutter and waits for the shot to end; answers whether it stored a photo and what it said. */
+async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
+  const { page, logs } = app;
+  const before = logs.filter((l) => photoLine.test(l)).length;
+  const messagesBefore = await page.locator('.snackbar').count();
+  await page.getByRole('button', { name: 'Disparar' }).click();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
+      false,
+    undefined,
+    { timeout: 90_000, polling: 50 },
+  );
+  const stored = logs.filter((l) => photoLine.test(l)).length === before + 1;
+  const messages = await page.locator('.snackbar').allTextContents();
+  return { stored, message: messages.length > messagesBefore ? messages.at(-1)! : (messages.at(-1) ?? null) };
+}
+
+interface Folder {
+  id: string;
+  names: string[];
+  /** full.jpg decodes and ends with EOI; null when there is none. */
+  fullWhole: boolean | null;
+}
+
+async function folders(app: AppPage): Promise<{ photos: Folder[]; temp: string[] }> {
+  return app.page.evaluate(async () => {
+    const w = window as unknown as PageGlobals;
+    const f = await w.zundoImport<Files>('/src/platform/files.ts');
+    const photos: Folder[] = [];
+    const root = '/documents/photos';
+    for (const entry of await f.listDirectory(root, { unfinished: true })) {
+      if (!entry.endsWith('/')) continue;
+      const id = entry.slice(0, -1);
+      const names = await f.listDirectory(`${root}/${id}`, { unfinished: true });
+      let fullWhole: boolean | null = null;
+      if (names.includes('full.jpg')) {
+        const bytes = await f.readFile(`${root}/${id}/full.jpg`);
+        fullWhole = bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+        try {
+          (
+            await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+          ).close();
+        } catch {
+          fullWhole = false;
+        }
+      }
+      photos.push({ id, names, fullWhole });
+    }
+    return { photos, temp: await f.listDirectory('/tmp', { unfinished: true }) };
+  });
+}
+
+/** No folder holds a broken full.jpg or a leftover of an unfinished write. */
+function expectNoHalfFiles(photos: readonly Folder[]): void {
+  for (const p of photos) {
+    expect(p.fullWhole, p.id).not.toBe(false);
+    expect(
+      p.names.filter((n) => n !== 'full.jpg' && n !== 'meta.json'),
+      p.id,
+    ).toEqual([]);
+  }
+}
+
+describe('GPU context loss', () => {
+  let app: AppPage;
+
+  beforeAll(async () => {
+    app = await openApp('/?demo&still=640', small);
+    await previewShown(app.page);
+    await app.page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
+      w.framesSinceRestore = 0;
+      // A frame counts once the preview's pass onto the visible canvas was issued without failing.
+      const renderToCanvas = gpu.renderToCanvas;
+      gpu.renderToCanvas = function (this: typeof gpu, ...a: Parameters<typeof renderToCanvas>) {
+        renderToCanvas.apply(this, a);
+        if (!gpu.lost) w.framesSinceRestore++;
+      };
+      w.lose = () => ext.loseContext();
+      w.restore = () =>
+        new Promise<void>((resolve) => {
+          const off = gpu.onContextChange((e) => {
+            if (e !== 'restored') return;
+            off();
+            w.framesSinceRestore = 0;
+            resolve();
+          });
+          ext.restoreContext();
+        });
+    });
+  });
+
+  afterAll(async () => {
+    await app.page.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  /** Waits for the loss to be reported, then restores and waits for the preview's next drawn frame. */
+  async function loseAndRestore(loseNow: boolean): Promise<void> {
+    await app.page.evaluate(async (now) => {
+      const w = window as unknown as PageGlobals;
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      if (now) w.lose();
+      for (let i = 0; !gpu.lost && i < 200; i++) await new Promise((r) => setTimeout(r, 10));
+      if (!gpu.lost) throw new Error('the context was not lost');
+      await w.restore();
+    }, loseNow);
+    await app.page.waitForFunction(
+      () => (window as unknown as PageGlobals).framesSinceRestore > 0,
+      undefined,
+      {
+        timeout: 20_000,
+        polling: 20,
+      },
+    );
+    await previewShown(app.page, 20_000);
+  }
+
+  /** Shaders, film images and the developer's programs all belong to the restored context. */
+  async function expectFresh(): Promise<void> {
+    const state = await app.page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const { FilmShaders } = await w.zundoImport<ShadersModule>('/src/pipeline/shaders.ts');
+      const { FilmAssets } = await w.zundoImport<AssetsModule>('/src/film/film_assets.ts');
+      const { defaultFilmPreset } = await w.zundoImport<FilmModule>('/src/film/film.ts');
+      const shaders = await FilmShaders.load();
+      const assets = await FilmAssets.load(defaultFilmPreset);
+      return {
+        generation: gpu.generation,
+        programs: [
+          shaders.develop,
+          shaders.downsample,
+          shaders.halation,
+          shaders.finish,
+          shaders.preview,
+        ].map((p) => p.program.generation),
+        images: [assets.lutAtlas.generation, assets.curveStrip.generation],
+      };
+    });
+    expect(state.programs).toEqual(Array(5).fill(state.generation));
+    expect(state.images).toEqual([state.generation, state.generation]);
+  }
+
+  it('while the preview runs: the preview draws again, caches are rebuilt and the next shot is stored', async () => {
+    expect((await shoot(app)).stored).toBe(true);
+    await loseAndRestore(true);
+    await expectFresh();
+    const shot = await shoot(app);
+    expect(shot).toEqual({ stored: true, message: null });
+    expectNoHalfFiles((await folders(app)).photos);
+  });
+
+  it.each([
+    { between: 'the develop passes', method: 'renderPicture', call: 2 },
+    { between: 'the final pass and the read-back', method: 'readPixels', call: 1 },
+  ])('between $between: the shot completes or fails and keeps its capture', async ({ method, call }) => {
+    const before = await folders(app);
+    await app.page.evaluate(
+      async ({ method, call }) => {
+        const w = window as unknown as PageGlobals;
+        const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+        const target = gpu as unknown as Record<string, (...a: unknown[]) => unknown>;
+        const original = target[method]!;
+        let n = 0;
+        target[method] = function (this: unknown, ...a: unknown[]) {
+          if (++n === call) {
+            delete target[method];
+            w.lose();
+          }
+          return original.apply(this, a);
+        };
+      },
+      { method, call },
+    );
+    const shot = await shoot(app);
+    const after = await folders(app);
+    console.log(`[reliability] context lost at ${method} #${call}: ${shot.stored ? 'stored' : shot.message}`);
+    if (!shot.stored) {
+      expect(shot.message).toMatch(/^Error al revelar: \S/);
+      const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
+      expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
+    }
+    expectNoHalfFiles(after.photos);
+    await loseAndRestore(false);
+    await expectFresh();
+    expect((await shoot(app)).stored).toBe(true);
+    expectNoHalfFiles((await folders(app)).photos);
+  });
+});
+
+describe('camera faults', () => {
+  let app: AppPage;
+
+  beforeAll(async () => {
+    app = await openApp('/?still=640', small);
+    await previewShown(app.page);
+  });
+
+  afterAll(async () => {
+    await app.page.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  const liveTracks = () =>
+    app.page.evaluate(
+      () => (window as unknown as PageGlobals).tracks.filter((t) => t.readyState === 'live').length,
+    );
+
+  it('the track ending fails the viewfinder; Reintentar brings the camera back and the next shot is stored', async () => {
+    const { page } = app;
+    expect(await liveTracks()).toBe(1);
+    await page.evaluate(() => {
+      const track = (window as unknown as PageGlobals).tracks.find((t) => t.readyState === 'live')!;
+      // What the browser fires when the permission is revoked or the device goes away.
+      track.dispatchEvent(new Event('ended'));
+    });
+    const error = page.locator('.viewfinder-error-text');
+    await error.waitFor({ timeout: 10_000 });
+    expect(await error.textContent()).toBe(
+      'Se perdió la cámara.\nLa cámara dejó de enviar imagen: se retiró el permiso o se desconectó.',
+    );
+    expect(await liveTracks()).toBe(0);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await previewShown(page, 30_000);
+    expect(await liveTracks()).toBe(1);
+    expect((await shoot(app)).stored).toBe(true);
+  });
+
+  it('a still that fails ends the shot with the host’s reason, frees the shutter, and keeps the camera', async () => {
+    await app.page.evaluate(() => {
+      const proto = (
+        globalThis as unknown as { ImageCapture: { prototype: { takePhoto: () => Promise<Blob> } } }
+      ).ImageCapture.prototype;
+      const takePhoto = proto.takePhoto;
+      proto.takePhoto = function () {
+        proto.takePhoto = takePhoto;
+        return Promise.reject(new DOMException('device busy', 'UnknownError'));
+      };
+    });
+    const shot = await shoot(app);
+    expect(shot.stored).toBe(false);
+    expect(shot.message).toBe(
+      'Error al revelar: La cámara no pudo tomar la foto. Vuelve a intentarlo. (capture-failed)',
+    );
+    expect((await shoot(app)).stored).toBe(true);
+  });
+});
+
+describe('a still that never comes back, at the host', () => {
+  let t: TestPage;
+
+  beforeAll(async () => {
+    t = await openPage();
+  });
+
+  it('fails the capture within the host’s bound and leaves its queue free for the next one', async () => {
+    const result = await t.page.evaluate(async () => {
+      const imp = window.zundoImport;
+      const { CameraHost, MediaCamera } = await imp<CameraHostModule>('/src/host/camera_host.ts');
+      const { HostError } = await imp<Messages>('/src/bridge/messages.ts');
+      const host = new CameraHost(new MediaCamera(), () => 640, { stillTimeoutMs: 3_000 });
+      await host.open();
+      const proto = (
+        globalThis as unknown as { ImageCapture: { prototype: { takePhoto: () => Promise<Blob> } } }
+      ).ImageCapture.prototype;
+      const takePhoto = proto.takePhoto;
+      proto.takePhoto = () => new Promise<Blob>(() => {});
+      let first: unknown;
+      try {
+        await host.capture('/tmp/captura_1.jpg');
+      } catch (e) {
+        first = e instanceof HostError ? { code: e.code, message: e.message } : String(e);
+      }
+      proto.takePhoto = takePhoto;
+      const second = await host.capture('/tmp/captura_2.jpg');
+      await host.close();
+      return { first, second: second.path };
+    });
+    expect(result.first).toEqual({
+      code: 'capture-timeout',
+      message: 'La cámara no entregó la foto a tiempo. Vuelve a intentarlo. (capture-timeout)',
+    });
+    expect(result.second).toBe('/tmp/captura_2.jpg');
+  });
+});
+
+describe('storage full while a photo is stored', () => {
+  let app: AppPage;
+
+  beforeAll(async () => {
+    app = await openApp('/?demo&still=640', small);
+    await previewShown(app.page);
+  });
+
+  afterAll(async () => {
+    await app.page.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    { file: 'full.jpg', left: [] as string[] },
+    // meta.json comes only after a whole full.jpg; the folder keeps that photo without its record.
+    { file: 'meta.json', left: ['full.jpg'] },
+  ])(
+    'at $file: a readable reason, no half file, and the next shot succeeds once space is back',
+    async ({ file, left }) => {
+      const before = await folders(app);
+      await app.page.evaluate((f) => {
+        (window as unknown as PageGlobals).quotaFor = f;
+      }, file);
+      const shot = await shoot(app);
+      await app.page.evaluate(() => {
+        (window as unknown as PageGlobals).quotaFor = null;
+      });
+      expect(shot.stored).toBe(false);
+      expect(shot.message).toMatch(
+        new RegExp(
+          String.raw`^Error al revelar: No queda espacio para guardar /documents/photos/\d{8}_\d{6}_\d{3}/` +
+            file.replace('.', String.raw`\.`) +
+            '; libera espacio en el teléfono$',
+        ),
+      );
+      const after = await folders(app);
+      const added = after.photos.filter((p) => !before.photos.some((b) => b.id === p.id));
+      expect(added).toHaveLength(1);
+      expect(added[0]!.names).toEqual(left);
+      expectNoHalfFiles(after.photos);
+      // The capture stays for a later sweep.
+      const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
+      expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
+
+      expect(await shoot(app)).toEqual({ stored: true, message: shot.message });
+      const last = await folders(app);
+      const stored = last.photos.filter((p) => !after.photos.some((b) => b.id === p.id));
+      expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([[['full.jpg', 'meta.json'], true]]);
+    },
+  );
+});
