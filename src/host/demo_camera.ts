@@ -10,6 +10,7 @@
  */
 import type { FlashSetting } from '../bridge/messages';
 import { type CameraBackend, type CameraSession, playStream } from './camera_host';
+import { mulberry32 } from '../random.ts';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -24,17 +25,6 @@ export const demoStillHeight = 3000;
 const exposureStep = 1 / 3;
 const exposureMinIndex = -6;
 const exposureMaxIndex = 6;
-
-function _rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Colour chart patches (sRGB), in the usual 4 × 6 order of a photographic target.
 const _chart = [
@@ -90,7 +80,7 @@ function _drawStatic(ctx: Ctx2D, w: number, h: number): void {
   ctx.fillRect(0, horizon, w, h - horizon);
 
   // Foliage: clusters of leaves in several greens, a deterministic pattern at every size.
-  const rnd = _rng(7);
+  const rnd = mulberry32(7);
   const greens = ['#1f4d22', '#2e6b2f', '#4f8f3a', '#7cae4f', '#a3c46a'];
   for (const [cx, cy, r] of [
     [0.12, 0.46, 0.16],

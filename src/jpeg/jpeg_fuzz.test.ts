@@ -5,17 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
 import { buildExifTiff } from './exif_writer';
 import { _headerSegments, readJpegInfo, withMetadata, withoutExif } from './jpeg_file';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../random';
 
 const base = new Uint8Array(
   readFileSync(new URL('../../test/fixtures/jpeg/exif_be_o6.jpg', import.meta.url)),

@@ -10,6 +10,7 @@ import { assetLoader } from '../platform/assets';
 import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../platform/clock';
 import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
 import { getGpu, type GpuImage } from '../platform/gpu';
+import { mulberry32Bits } from '../random.ts';
 
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
 const _jpegQuality = 95;
@@ -140,19 +141,12 @@ export function _calendarPlus(fields: CalendarFields, ms: number): CalendarField
   };
 }
 
-/** A uniform source of integers, seeded afresh from the system's entropy (mulberry32). */
+/** A uniform source of integers, seeded afresh from the system's entropy. */
 export class _Random {
-  private _state: number;
+  private readonly _next: () => number;
 
   constructor(seed: number = crypto.getRandomValues(new Uint32Array(1))[0]!) {
-    this._state = seed >>> 0;
-  }
-
-  private _next(): number {
-    let t = (this._state = (this._state + 0x6d2b79f5) >>> 0);
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
+    this._next = mulberry32Bits(seed);
   }
 
   /** A uniform integer from 0 to `bound` − 1; rejection keeps the low values from being favoured. */
