@@ -15,6 +15,7 @@ import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, tempDir } from '../platform/files.ts';
 import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
+import { sweepLeftovers } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { failureText } from './failure_text.ts';
@@ -60,7 +61,9 @@ export const defaultCameraServices: CameraServices = {
   Preview: FilmPreview,
   captureTimeoutMs: 30_000,
   onGpuContextChange: _onContextChange,
-  sweepLeftovers: async () => undefined,
+  // Without the private file system there is nothing stored, so nothing to sweep.
+  sweepLeftovers: async () =>
+    typeof navigator.storage?.getDirectory === 'function' ? sweepLeftovers() : undefined,
 };
 
 export interface CameraScreenProps {

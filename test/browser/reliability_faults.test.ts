@@ -411,4 +411,24 @@ describe('storage full while a photo is stored', () => {
       expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([[['full.jpg', 'meta.json'], true]]);
     },
   );
+
+  it('the next start sweeps what the failed shots left and keeps every photo with a whole full.jpg', async () => {
+    const before = await folders(app);
+    const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
+    expect(captures(before.temp)).toHaveLength(2);
+    expect(before.photos.filter((p) => p.names.length === 0)).toHaveLength(1);
+    await app.page.reload();
+    await previewShown(app.page);
+    await app.page.waitForFunction(
+      async () => {
+        const f = await (window as unknown as PageGlobals).zundoImport<Files>('/src/platform/files.ts');
+        const temp = await f.listDirectory('/tmp', { unfinished: true });
+        return !temp.some((n) => n.startsWith('captura_'));
+      },
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
+    const after = await folders(app);
+    expect(after.photos).toEqual(before.photos.filter((p) => p.names.length > 0));
+  });
 });
