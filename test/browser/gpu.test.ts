@@ -283,11 +283,16 @@ describe('GPU layer', () => {
     // A page of its own: the loss must not reach the other cases.
     const { page: own } = await openPage();
     const r = await own.evaluate(async () => {
-      const { getGpu } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
+      const { getGpu, FrameTimer } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
       const gpu = getGpu();
       const events: string[] = [];
       const off = gpu.onContextChange((e) => events.push(e));
       const old = gpu.imageFromRgba(1, 1, new Uint8Array([1, 2, 3, 255]));
+      // A frame timer made before the loss, with a frame in flight when it happens.
+      const timer = new FrameTimer(gpu);
+      timer.begin();
+      gpu.blur(old, 0).dispose();
+      timer.end();
       const gen0 = gpu.generation;
       const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
       const next = (name: string) =>
@@ -311,6 +316,16 @@ describe('GPU layer', () => {
       const fresh = gpu.imageFromRgba(2, 1, new Uint8Array([5, 6, 7, 255, 8, 9, 10, 255]));
       const blurred = gpu.blur(fresh, 0);
       const px = await gpu.readPixels(blurred);
+      // The timer keeps timing frames on the new context.
+      let timed: number[] = [];
+      for (let i = 0; i < 100 && timed.length === 0; i++) {
+        timer.begin();
+        gpu.blur(fresh, 0).dispose();
+        timer.end();
+        await gpu.whenIdle();
+        await new Promise((res) => setTimeout(res, 20));
+        timed = timer.take();
+      }
       fresh.dispose();
       blurred.dispose();
       off();
@@ -320,10 +335,13 @@ describe('GPU layer', () => {
         generations: [gen0, gpu.generation],
         oldUse,
         px: px && Array.from(px),
+        timed,
         glError: gpu.gl.getError(),
       };
     });
     expect(r.events).toEqual(['lost', 'restored']);
+    expect(r.timed.length).toBeGreaterThan(0);
+    r.timed.forEach((ms) => expect(ms).toBeGreaterThanOrEqual(0));
     expect(r.lostFlag).toBe(true);
     expect(r.generations[1]).toBe(r.generations[0]! + 1);
     expect(r.oldUse).toBe('La imagen GPU se perdió con el contexto');
