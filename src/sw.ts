@@ -58,7 +58,8 @@ swSelf.addEventListener('activate', (event) => {
 
 swSelf.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null;
-  if (data && data.type === 'skipWaiting') event.waitUntil(swSelf.skipWaiting());
+  // The request reaches the browser at once; the message event need not wait for the activation.
+  if (data && data.type === 'SKIP_WAITING') void swSelf.skipWaiting();
 });
 
 swSelf.addEventListener('fetch', (event) => {

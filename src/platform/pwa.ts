@@ -54,11 +54,20 @@ async function _start(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   const reg = await sw.register(new URL('sw.js', document.baseURI), { scope: './' });
-  if (reg.waiting && sw.controller) {
-    // A version found during an earlier run: this is its next start, so it takes over now,
-    // before the app has loaded anything of the old one.
-    sw.addEventListener('controllerchange', () => location.reload(), { once: true });
-    reg.waiting.postMessage({ type: 'skipWaiting' });
+  // A takeover needs an active worker to take over from; ready settles once there is one.
+  await sw.ready;
+  const waiting = reg.waiting;
+  if (waiting && sw.controller) {
+    // A version found during an earlier run: this is its next start, so it takes over now. The
+    // listener goes first, so that a fast activation cannot slip between the message and it;
+    // the page reloads once, on the new worker (claim() in its activation changes it again).
+    let reloading = false;
+    sw.addEventListener('controllerchange', () => {
+      if (reloading) return;
+      reloading = true;
+      location.reload();
+    });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
     return;
   }
   const watch = (worker: ServiceWorker | null): void => {

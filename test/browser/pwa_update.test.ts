@@ -27,10 +27,7 @@ async function until(page: Page, fn: () => Promise<boolean>): Promise<void> {
 const cacheNames = (page: Page): Promise<string[]> => page.evaluate(() => caches.keys());
 
 describe('a new version', () => {
-  // Skipped: about one run in four, the worker asked to skipWaiting on the next start stays
-  // "installed" for good (seen with headless Chromium 156 here, message delivered, old worker
-  // idle as far as the page can tell). Unresolved; the rest of the flow passes every time.
-  it.skip('waits while the app runs, is reported ready, and takes over on the next start', async () => {
+  it('waits while the app runs, is reported ready, and takes over on the next start', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const logs: string[] = [];
