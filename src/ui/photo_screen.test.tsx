@@ -80,11 +80,15 @@ describe('PhotoScreen', () => {
       'zundo',
     ]);
     expect(button.disabled).toBe(true);
-    pending.resolve('Imágenes/zundo');
+    pending.resolve('');
     await screen.findByText('Guardada en Imágenes/zundo');
     expect(button.disabled).toBe(false);
+    const second = h.hold('saveToGallery');
     fireEvent.click(button);
     await waitFor(() => expect(h.argsOf('saveToGallery')).toHaveLength(2));
+    // Where the photo did not go into the album, the host's answer tells where it went instead.
+    second.resolve('Descargada como zundo_20250105_070309_042.jpg en la carpeta de descargas');
+    await screen.findByText('Descargada como zundo_20250105_070309_042.jpg en la carpeta de descargas');
   });
 
   test('with the host unreachable the message carries the host error and the button is enabled again', async () => {
@@ -125,7 +129,7 @@ describe('PhotoScreen', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(screen.queryByRole('heading')).toBeNull();
-    pending.resolve('Imágenes/zundo');
+    pending.resolve('');
     await screen.findByText('Guardada en Imágenes/zundo');
   });
 });

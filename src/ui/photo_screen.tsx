@@ -95,8 +95,10 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     const messages = this.context;
     const { record, imageApi } = this.props;
     try {
-      await imageApi.saveToGallery(record.fullFile, `zundo_${record.id}.jpg`, 'zundo');
-      messages?.show('Guardada en Imágenes/zundo', 4000);
+      const where = await imageApi.saveToGallery(record.fullFile, `zundo_${record.id}.jpg`, 'zundo');
+      // Without a gallery album (the share sheet, a download) the photo is not in Imágenes/zundo:
+      // the host's own answer then says where it went.
+      messages?.show(where.trim() !== '' ? where : 'Guardada en Imágenes/zundo', 4000);
     } catch (e) {
       messages?.show(`No se pudo guardar: ${failureText(e)}`, 4000);
     } finally {

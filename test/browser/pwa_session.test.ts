@@ -103,7 +103,9 @@ describe('a whole session of the built app', () => {
       const download = s.page.waitForEvent('download', { timeout: shotTimeout });
       await s.page.getByRole('button', { name: 'Guardar en la galería' }).click();
       const saved = await download;
-      await s.page.getByText('Guardada en Imágenes/zundo').waitFor({ timeout: shotTimeout });
+      await s.page
+        .getByText(/^Descargada como zundo_\d{8}_\d{6}_\d{3}\.jpg/)
+        .waitFor({ timeout: shotTimeout });
       expect(saved.suggestedFilename()).toMatch(/\.jpe?g$/i);
       const path = await saved.path();
       const bytes = readFileSync(path);
@@ -145,8 +147,14 @@ describe('offline', () => {
       await s.context.setOffline(true);
       // Proof that the network is really gone for the page: only what is cached can answer.
       const failed: string[] = [];
-      s.page.on('requestfailed', (r) => failed.push(r.url()));
+      let reloaded = false;
+      s.page.on('requestfailed', (r) => {
+        // The reload cancels what the old document still had in flight; that is no cache miss.
+        if (!reloaded && r.failure()?.errorText === 'net::ERR_ABORTED') return;
+        failed.push(r.url());
+      });
       await s.page.reload();
+      reloaded = true;
       s.logs.length = 0;
       await shoot(s);
       const thumbnail = s.page.getByRole('button', { name: 'Ver última foto' });
