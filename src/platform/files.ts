@@ -193,7 +193,7 @@ export async function writeFile(path: string, bytes: Uint8Array): Promise<void> 
     await _writeWhole(handle, data, path);
     await (handle as unknown as _Movable).move(name);
   } catch (e) {
-    await dir.removeEntry(temp).catch(() => undefined);
+    await _removeSoon(dir, temp);
     throw e instanceof FileWriteError
       ? e
       : new FileWriteError(`No se pudo escribir ${path}: ${_reason(e)}`, path);
@@ -201,6 +201,21 @@ export async function writeFile(path: string, bytes: Uint8Array): Promise<void> 
 }
 
 const _partialSuffix = '.partial';
+
+// Chromium may still hold the aborted stream's lock on the file for a moment after abort()
+// resolves, and removeEntry then fails: try a few times. What is still left goes at the next
+// start's sweep.
+async function _removeSoon(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (e) {
+      if (_isNotFound(e)) return;
+      await new Promise((resolve) => setTimeout(resolve, 25 * (attempt + 1)));
+    }
+  }
+}
 
 interface _Movable {
   move(name: string): Promise<void>;

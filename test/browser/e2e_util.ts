@@ -81,6 +81,18 @@ export async function waitForPreview(page: Page, n = 2, timeout = 60_000): Promi
 }
 
 /** Resolves once `logs` holds a line matching `re` (checked every 100 ms); returns that line. */
+/** The film look shows on the preview's GPU canvas (not the plain-video fallback). */
+export async function previewShown(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
+      return c !== null && c.style.display === 'block' && c.width > 0;
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
 export async function waitForLog(logs: string[], re: RegExp, timeout = 30_000): Promise<string> {
   const end = Date.now() + timeout;
   for (;;) {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, type AppPage } from './e2e_util';
+import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
 type Files = typeof import('../../src/platform/files');
@@ -57,17 +56,6 @@ function initPage(): void {
 
 const photoLine = /^\[zundo\] foto \d+x\d+ /;
 
-/** The film look shows on the preview's GPU canvas. */
-async function previewShown(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
-      return c !== null && c.style.display === 'block' && c.width > 0;
-    },
-    undefined,
-    { timeout, polling: 50 },
-  );
-}
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: initPage };
 
 /** Presses the shutter and waits for the shot to end; answers whether it stored a photo and what it said. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppPage } from './e2e_util';
+import { openApp, previewShown, type AppPage } from './e2e_util';
 
 type Files = typeof import('../../src/platform/files');
 
@@ -34,17 +34,6 @@ function initPage(): void {
 }
 
 const photoLine = /^\[zundo\] foto \d+x\d+ /;
-
-async function previewShown(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
-      return c !== null && c.style.display === 'block' && c.width > 0;
-    },
-    undefined,
-    { timeout, polling: 50 },
-  );
-}
 
 function liveTracks(page: Page): Promise<number> {
   return page.evaluate(
