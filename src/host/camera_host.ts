@@ -22,6 +22,11 @@ export interface CameraSession {
   readonly exposureMinIndex: number;
   readonly exposureMaxIndex: number;
   readonly exposureStep: number;
+  /**
+   * Width / height to which each still is cropped, centred, so that it frames what the live video
+   * shows; absent when stills and video already share their framing.
+   */
+  readonly stillAspect?: number;
   /** A still as the camera gives it (JPEG, PNG, …); the host makes it a JPEG within the limit. */
   takeStill(flash: FlashSetting): Promise<Blob>;
   /** True when a focus at the point was started; false where the camera cannot focus on a point. */
@@ -119,6 +124,31 @@ function _mediaError(e: unknown): HostError {
   }
 }
 
+const _portraitAspect = 3 / 4;
+
+/**
+ * A camera that only delivers landscape video (a desktop webcam) would be squeezed into the
+ * upright viewfinder. The browser is asked to crop its frames to a centred 3:4 portrait instead;
+ * the stills are then cropped alike (`stillAspect`), so viewfinder and photo frame the same
+ * picture. Phones deliver upright video and are left as they are.
+ */
+async function _cropToPortrait(track: MediaStreamTrack): Promise<number | undefined> {
+  const { width, height } = track.getSettings();
+  if (!width || !height || width <= height) return undefined;
+  try {
+    await track.applyConstraints({
+      width: { ideal: Math.round(height * _portraitAspect) },
+      height: { ideal: height },
+      aspectRatio: { exact: _portraitAspect },
+      resizeMode: 'crop-and-scale',
+    } as MediaTrackConstraints);
+  } catch {
+    return undefined;
+  }
+  const after = track.getSettings();
+  return after.width && after.height && after.width < after.height ? after.width / after.height : undefined;
+}
+
 function _fillLight(flash: FlashSetting): string {
   return flash === FlashSetting.on ? 'flash' : flash === FlashSetting.off ? 'off' : 'auto';
 }
@@ -143,6 +173,7 @@ class _MediaSession implements CameraSession {
     private readonly _requestSize: _PhotoSettings,
     size: { w: number; h: number },
     flags: { daylight: boolean; sharpeningOff: boolean; exposure: _Range | undefined },
+    readonly stillAspect: number | undefined,
   ) {
     this.tracks = stream.getTracks();
     this.captureWidth = size.w;
@@ -166,6 +197,7 @@ class _MediaSession implements CameraSession {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new HostError('camera-unavailable', 'La cámara no entregó imagen.', null);
     const caps = _capabilities(track);
+    const stillAspect = await _cropToPortrait(track);
 
     // Each camera control goes in its own applyConstraints call: a camera that refuses one
     // (Chromium rejects what the device lacks) must not lose the others.
@@ -215,6 +247,7 @@ class _MediaSession implements CameraSession {
       w = Math.min(w, maxStillSize);
       h = Math.min(h, maxStillSize);
     }
+    if (stillAspect !== undefined && w > h) w = Math.max(1, Math.round(h * stillAspect));
     return new _MediaSession(
       video,
       track,
@@ -228,6 +261,7 @@ class _MediaSession implements CameraSession {
         sharpeningOff,
         exposure: caps.exposureCompensation,
       },
+      stillAspect,
     );
   }
 
@@ -361,27 +395,29 @@ export function jpegFrameSize(jpeg: Uint8Array): { width: number; height: number
 }
 
 /**
- * The still as a JPEG whose sides fit `maxSize`: a fitting JPEG passes untouched (with its EXIF);
+ * The still as a JPEG whose sides fit `maxSize`, cropped centred to `aspect` (width / height) when
+ * it is wider than that: a fitting JPEG that needs no crop passes untouched (with its EXIF);
  * anything else is decoded (the decoder turns it upright) and encoded at quality 0.95.
  */
-export async function stillToJpeg(still: Blob, maxSize: number): Promise<Uint8Array> {
+export async function stillToJpeg(still: Blob, maxSize: number, aspect?: number): Promise<Uint8Array> {
   const bytes = new Uint8Array(await still.arrayBuffer());
   const size = jpegFrameSize(bytes);
-  if (size && Math.max(size.width, size.height) <= maxSize) return bytes;
-  const probe = await createImageBitmap(still);
-  const scale = Math.min(1, maxSize / Math.max(probe.width, probe.height));
-  const w = Math.max(1, Math.floor(probe.width * scale));
-  const h = Math.max(1, Math.floor(probe.height * scale));
-  let bitmap = probe;
-  if (scale < 1) {
-    probe.close();
-    bitmap = await createImageBitmap(still, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
-  }
+  const fits = (w: number, h: number) => aspect === undefined || w / h <= aspect * 1.01;
+  if (size && Math.max(size.width, size.height) <= maxSize && fits(size.width, size.height)) return bytes;
+  const bitmap = await createImageBitmap(still);
   try {
+    let sw = bitmap.width;
+    const sh = bitmap.height;
+    if (!fits(sw, sh)) sw = Math.max(1, Math.round(sh * aspect!));
+    const sx = Math.floor((bitmap.width - sw) / 2);
+    const scale = Math.min(1, maxSize / Math.max(sw, sh));
+    const w = Math.max(1, Math.floor(sw * scale));
+    const h = Math.max(1, Math.floor(sh * scale));
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No hay lienzo 2D para convertir la foto');
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, sx, 0, sw, sh, 0, 0, w, h);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     return new Uint8Array(await jpeg.arrayBuffer());
   } finally {
@@ -541,7 +577,7 @@ export class CameraHost {
       }
       let jpeg: Uint8Array;
       try {
-        jpeg = await stillToJpeg(still, this._maxStillSize());
+        jpeg = await stillToJpeg(still, this._maxStillSize(), session.stillAspect);
       } catch (e) {
         throw new HostError('capture-failed', 'La foto de la cámara no se pudo convertir a JPEG.', _text(e));
       }

@@ -33,11 +33,12 @@ async function previewPixels(app: AppPage): Promise<RgbImage> {
 }
 
 describe.each([
-  // Chromium's fake camera is a landscape webcam (1920 × 1440 video, 3840 × 2160 stills); the demo
-  // camera stands upright like a phone's.
-  { camera: 'fake camera', path: '/', tag: 'fake', portrait: false },
-  { camera: 'demo camera', path: '/?demo', tag: 'demo', portrait: true },
-])('the app at 390 × 844 × 3 with the $camera', ({ path, tag, portrait }) => {
+  // Chromium's fake camera is a landscape webcam (1920 × 1440 video, 3840 × 2160 stills), which the
+  // host crops to an upright 3:4; the demo camera stands upright like a phone's. Both give
+  // portrait photos.
+  { camera: 'fake camera', path: '/', tag: 'fake' },
+  { camera: 'demo camera', path: '/?demo', tag: 'demo' },
+])('the app at 390 × 844 × 3 with the $camera', ({ path, tag }) => {
   let app: AppPage;
 
   beforeAll(async () => {
@@ -110,7 +111,7 @@ describe.each([
     expect(film).toBe('UltraMax 400');
     // The stored photo has the 35 mm frame's proportions, in the camera's orientation.
     expect(Math.max(Number(w), Number(h)) / Math.min(Number(w), Number(h))).toBeCloseTo(1.5, 2);
-    expect(Number(w) < Number(h)).toBe(portrait);
+    expect(Number(w) < Number(h)).toBe(true);
     const seconds = (Math.round((Number(decodeMs) + Number(fullMs)) / 100) / 10).toFixed(1);
     expect(await processing.textContent()).toBe(`${seconds} s`);
     expect(logs.filter((l) => l.startsWith('[zundo] foto '))).toHaveLength(1);

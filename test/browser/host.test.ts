@@ -89,10 +89,11 @@ describe('browser host with Chromium’s fake camera', () => {
     });
     expect(out.granted).toBe(true);
     // The fake device has no white balance, sharpness or exposure controls, so all report "not set".
+    // Its landscape 1920 × 1440 video is cropped to an upright 3:4, and its stills alike.
     expect(out.config).toMatch(
-      /^CameraConfig\(textureId: \d+, bufferWidth: 1920, bufferHeight: 1440, quarterTurns: 0, captureWidth: 3840, captureHeight: 2160, tanHalfFovLong: null, daylightWhiteBalance: false, sharpeningOff: false, exposureMinIndex: 0, exposureMaxIndex: 0, exposureStep: 0.0\)$/,
+      /^CameraConfig\(textureId: \d+, bufferWidth: 1080, bufferHeight: 1440, quarterTurns: 0, captureWidth: 1620, captureHeight: 2160, tanHalfFovLong: null, daylightWhiteBalance: false, sharpeningOff: false, exposureMinIndex: 0, exposureMaxIndex: 0, exposureStep: 0.0\)$/,
     );
-    expect(out.size).toEqual([1920, 1440]);
+    expect(out.size).toEqual([1080, 1440]);
     expect(out.frames).toBe(3);
     expect(out.live).toBe(1);
     expect(out.oldGone).toBe(true);
@@ -117,7 +118,8 @@ describe('browser host with Chromium’s fake camera', () => {
     expect(out.millis).toBeGreaterThan(0);
     const jpeg = new Uint8Array(out.bytes);
     expect(Array.from(jpeg.subarray(0, 2))).toEqual([0xff, 0xd8]);
-    expect(sofSize(jpeg)).toEqual({ width: 3840, height: 2160 });
+    // The 3840 × 2160 PNG still, cropped centred to the video's upright 3:4.
+    expect(sofSize(jpeg)).toEqual({ width: 1620, height: 2160 });
   });
 
   it('scales a still larger than the texture limit down to it', async () => {
@@ -132,7 +134,7 @@ describe('browser host with Chromium’s fake camera', () => {
       return { config: [config.captureWidth, config.captureHeight], bytes: Array.from(bytes) };
     });
     expect(Math.max(...out.config)).toBeLessThanOrEqual(1000);
-    expect(sofSize(new Uint8Array(out.bytes))).toEqual({ width: 1000, height: 562 });
+    expect(sofSize(new Uint8Array(out.bytes))).toEqual({ width: 750, height: 1000 });
   });
 
   it('answers focus and exposure as the camera allows, and failures as HostErrors with codes', async () => {
@@ -179,6 +181,46 @@ describe('browser host with Chromium’s fake camera', () => {
       return { open };
     });
     expect(out.open).toBe('camera-denied');
+  });
+});
+
+describe('still cropping', () => {
+  it('crops a still wider than the video centred to its aspect, and leaves a fitting JPEG untouched', async () => {
+    const { page } = await openPage();
+    const out = await page.evaluate(async () => {
+      const m =
+        await window.zundoImport<typeof import('../../src/host/camera_host')>('/src/host/camera_host.ts');
+      // 400 × 200: red left of x 125, green to x 275, blue beyond; a centred 3:4 crop is all green.
+      const c = new OffscreenCanvas(400, 200);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#f00';
+      ctx.fillRect(0, 0, 125, 200);
+      ctx.fillStyle = '#0f0';
+      ctx.fillRect(125, 0, 150, 200);
+      ctx.fillStyle = '#00f';
+      ctx.fillRect(275, 0, 125, 200);
+      const png = await c.convertToBlob({ type: 'image/png' });
+      const cropped = await m.stillToJpeg(png, 8192, 3 / 4);
+      const bitmap = await createImageBitmap(new Blob([cropped as Uint8Array<ArrayBuffer>]));
+      const read = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      read.drawImage(bitmap, 0, 0);
+      const at = (x: number) => Array.from(read.getImageData(x, 100, 1, 1).data.slice(0, 3));
+      const edges = [at(1), at(bitmap.width - 2)];
+      const fitting = await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer();
+      const kept = await m.stillToJpeg(new Blob([fitting]), 8192);
+      return {
+        size: [bitmap.width, bitmap.height],
+        edges,
+        kept: kept.length === fitting.byteLength && kept.every((b, i) => b === new Uint8Array(fitting)[i]),
+      };
+    });
+    expect(out.size).toEqual([150, 200]);
+    for (const [r, g, b] of out.edges) {
+      expect(g).toBeGreaterThan(200);
+      expect(r).toBeLessThan(60);
+      expect(b).toBeLessThan(60);
+    }
+    expect(out.kept).toBe(true);
   });
 });
 

@@ -204,8 +204,14 @@ describe('offline', () => {
     const { context, page } = await openControlled();
     await context.setOffline(true);
     const failed: string[] = [];
-    page.on('requestfailed', (r) => failed.push(r.url()));
+    let navigated = false;
+    page.on('requestfailed', (r) => {
+      // Leaving the old document cancels what it still had in flight; that is no cache miss.
+      if (!navigated && r.failure()?.errorText === 'net::ERR_ABORTED') return;
+      failed.push(r.url());
+    });
     await page.goto(app.url + '/?demo&again');
+    navigated = true;
     expect(await page.title()).toBe('ZUNDO');
     // The shell's script ran: the app drew into its root.
     await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
