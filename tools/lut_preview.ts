@@ -10,42 +10,24 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { CubeLut } from '../src/film/cube_lut.ts';
+import { filmPresets } from '../src/film/film.ts';
 import { filmLuts, lutPath } from './gen_luts.ts';
 
 const TILE = 480;
 
-// The films' tone curves, as the presets define them: black and white levels, contrast, gamma.
-const curves: Record<string, { black: number[]; white: number[]; contrast: number; gamma: number }> = {
-  kodak_gold_200: { black: [11, 10, 8], white: [248, 244, 234], contrast: 0.3, gamma: 1 },
-  kodak_portra_400: { black: [12, 11, 10], white: [248, 245, 238], contrast: 0.22, gamma: 0.97 },
-  kodak_ultramax_400: { black: [10, 9, 8], white: [249, 246, 240], contrast: 0.38, gamma: 1 },
-};
+const presets = new Map(filmPresets.map((p) => [p.id, p]));
 
 function curve(id: string, channel: number, x: number): number {
-  const c = curves[id]!;
-  const d = Math.pow(Math.min(1, Math.max(0, x)), c.gamma);
-  const s = d + 4 * c.contrast * (d - 0.5) * d * (1 - d);
-  const b0 = c.black[channel]! / 255;
-  return b0 + (c.white[channel]! / 255 - b0) * s;
+  return presets.get(id)!.curve.apply(channel, x);
 }
 
-function readCube(path: string): { n: number; data: Float64Array } {
-  let n = 0;
-  const values: number[] = [];
-  for (const raw of readFileSync(path, 'utf8').split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    if (/^[A-Za-z]/.test(line)) {
-      const [key, value] = line.split(/\s+/);
-      if (key?.toUpperCase() === 'LUT_3D_SIZE') n = Number(value);
-      continue;
-    }
-    for (const f of line.split(/\s+/).slice(0, 3)) values.push(Number(f));
-  }
-  return { n, data: Float64Array.from(values) };
+function readCube(path: string): { n: number; data: Float32Array } {
+  const lut = CubeLut.parse(readFileSync(path, 'utf8'));
+  return { n: lut.size, data: lut.data };
 }
 
-function lookup(lut: { n: number; data: Float64Array }, rgb: number[], out: number[]): void {
+function lookup(lut: { n: number; data: Float32Array }, rgb: number[], out: number[]): void {
   const n = lut.n;
   const p = rgb.map((v) => v * (n - 1));
   const i0 = p.map((v) => Math.min(n - 2, Math.floor(v)));
