@@ -45,7 +45,8 @@ const portra400: FilmColourModel = {
     { hue: 120, width: 18, amount: -4 },
     // Cyan-greens and cyans turn towards blue, as every stock's print does: the turn spreads the
     // greens apart rather than sliding them all one way.
-    { hue: 190, width: 22, amount: 22 },
+    { hue: 190, width: 22, amount: 24 },
+    { hue: 212, width: 18, amount: 10 },
     // Skies drift a little towards cyan.
     { hue: 245, width: 30, amount: -5 },
     // Reds lean a touch towards orange, which warms lips and cheeks.
@@ -92,7 +93,8 @@ const gold200: FilmColourModel = {
     // Greens pushed clearly towards yellow.
     { hue: 142, width: 22, amount: -12 },
     // Cyan-greens and cyans towards blue (see Portra 400).
-    { hue: 190, width: 22, amount: 22 },
+    { hue: 190, width: 22, amount: 24 },
+    { hue: 212, width: 18, amount: 12 },
     // Yellows lean golden (towards orange).
     { hue: 108, width: 18, amount: -4 },
     // Reds lean towards orange-red.
@@ -116,9 +118,10 @@ const gold200: FilmColourModel = {
   highlightSaturation: -0.22,
   // The golden cast, on top of the curve's: a warmth, not a tint on every grey.
   balance: { a: 0.001, b: 0.0045 },
-  // Warm brown shadows and golden highlights.
+  // Warm brown shadows. The highlights' gold is the curve's warm white; the LUT adds none there
+  // and leans them a little cooler, as both prints of this film do above mid grey.
   shadowTint: { a: 0.002, b: 0.003 },
-  highlightTint: { a: 0, b: 0.004 },
+  highlightTint: { a: -0.002, b: -0.003 },
 };
 
 /*
@@ -137,9 +140,10 @@ const ultramax400: FilmColourModel = {
     { hue: 250, width: 25, amount: 2.5 },
     // Greens and yellow-greens just slightly yellow.
     { hue: 142, width: 22, amount: -4 },
-    { hue: 120, width: 18, amount: -3 },
+    { hue: 120, width: 18, amount: -7 },
     // Cyan-greens and cyans towards blue (see Portra 400).
     { hue: 190, width: 22, amount: 22 },
+    { hue: 212, width: 14, amount: 6 },
     // Purples towards magenta.
     { hue: 320, width: 20, amount: 10 },
   ],
@@ -148,9 +152,9 @@ const ultramax400: FilmColourModel = {
     // Strong reds.
     { hue: 28, width: 18, amount: 0.14 },
     // Deep blues.
-    { hue: 262, width: 28, amount: 0.16 },
+    { hue: 262, width: 28, amount: 0.02 },
     // Greens held back a little: punch, not neon foliage.
-    { hue: 160, width: 30, amount: -0.1 },
+    { hue: 155, width: 30, amount: -0.18 },
     // Skin and oranges hardly beyond the global gain, so faces do not go orange.
     { hue: 55, width: 16, amount: -0.04 },
   ],
@@ -160,7 +164,8 @@ const ultramax400: FilmColourModel = {
   balance: { a: 0, b: 0.0015 },
   // Cool shadows: the neutral-to-cool character that sets it apart from Gold.
   shadowTint: { a: -0.002, b: -0.005 },
-  highlightTint: { a: 0, b: 0.001 },
+  // Highlights a touch cooler and greener, as both prints of this film go above mid grey.
+  highlightTint: { a: -0.004, b: -0.004 },
 };
 
 /** In the order of the film presets. */
