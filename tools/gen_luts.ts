@@ -138,7 +138,7 @@ const ultramax400: FilmColourModel = {
     { hue: 46, width: 16, amount: -3 },
     // Blues deepen towards ultramarine.
     { hue: 250, width: 25, amount: 2.5 },
-    // Greens and yellow-greens just slightly yellow.
+    // Greens slightly yellow, yellow-greens a little more: the print's are yellower than ours.
     { hue: 142, width: 22, amount: -4 },
     { hue: 120, width: 18, amount: -7 },
     // Cyan-greens and cyans towards blue (see Portra 400).
@@ -151,9 +151,10 @@ const ultramax400: FilmColourModel = {
   hueSaturation: [
     // Strong reds.
     { hue: 28, width: 18, amount: 0.14 },
-    // Deep blues.
+    // Deep blues: the global gain and the interlayer give most of the depth already; more
+    // printed blues and violets well beyond the print's.
     { hue: 262, width: 28, amount: 0.02 },
-    // Greens held back a little: punch, not neon foliage.
+    // Greens held back: punch, not neon foliage (the print's greens are calmer than ours).
     { hue: 155, width: 30, amount: -0.18 },
     // Skin and oranges hardly beyond the global gain, so faces do not go orange.
     { hue: 55, width: 16, amount: -0.04 },
