@@ -190,9 +190,12 @@ function agentMain(): void {
   const doc = Math.random().toString(36).slice(2);
   const base = '/__agent/';
   let seq = 0;
-  const post = (path: string, body: object) =>
-    fetch(`${base}${path}?s=${session}`, { method: 'POST', body: JSON.stringify(body), keepalive: true });
-  const log = (level: string, text: string) => void post('log', { seq: seq++, level, text }).catch(() => {});
+  // keepalive lets a line written just before a navigation arrive, but caps the body at 64 KiB:
+  // only for log lines.
+  const post = (path: string, body: object, keepalive = false) =>
+    fetch(`${base}${path}?s=${session}`, { method: 'POST', body: JSON.stringify(body), keepalive });
+  const log = (level: string, text: string) =>
+    void post('log', { seq: seq++, level, text: text.slice(0, 8000) }, true).catch(() => {});
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
@@ -209,7 +212,11 @@ function agentMain(): void {
         .then(
           (value) => post('result', { id, ok: true, value: value ?? null }),
           (e: unknown) =>
-            post('result', { id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) }),
+            post('result', {
+              id,
+              ok: false,
+              error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+            }),
         )
         .catch(() => {});
     },

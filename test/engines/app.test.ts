@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
 import { agentPlugin } from './agent';
+import { clickButton, noShare, photoLine, previewProbe } from './app_page';
 import { pageHelpers, waitFor, waitForLine, type EnginePage } from './engine';
 import { EngineRig, engines } from './engines';
 
@@ -24,72 +25,10 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-declare global {
-  interface Window {
-    /** Draws onto the visible canvas so far, and the brightest mean of a sampled grid. */
-    zundoPreview: { draws: number; lit: number };
-  }
-}
-
-/**
- * Samples the visible canvas right after the preview draws into it (the drawing buffer is not
- * kept for later): an 8 × 8 grid of pixels, every 20th frame.
- */
-function previewProbe(): void {
-  const probe = { draws: 0, lit: 0 };
-  window.zundoPreview = probe;
-  const proto = WebGL2RenderingContext.prototype;
-  const drawArrays = proto.drawArrays;
-  proto.drawArrays = function (this: WebGL2RenderingContext, mode: number, first: number, count: number) {
-    drawArrays.call(this, mode, first, count);
-    if (this.getParameter(this.FRAMEBUFFER_BINDING) !== null || probe.draws++ % 20 !== 0) return;
-    const px = new Uint8Array(4);
-    let sum = 0;
-    for (let i = 0; i < 8; i++) {
-      for (let j = 0; j < 8; j++) {
-        const x = Math.floor(((i + 0.5) / 8) * this.drawingBufferWidth);
-        const y = Math.floor(((j + 0.5) / 8) * this.drawingBufferHeight);
-        this.readPixels(x, y, 1, 1, this.RGBA, this.UNSIGNED_BYTE, px);
-        sum += (px[0]! + px[1]! + px[2]!) / 3;
-      }
-    }
-    probe.lit = Math.max(probe.lit, sum / 64);
-  };
-}
-
-/** No share sheet: MiniBrowser's navigator.share never settles, and desktop Firefox has none for files. */
-function noShare(): void {
-  delete (Navigator.prototype as { share?: unknown }).share;
-  delete (Navigator.prototype as { canShare?: unknown }).canShare;
-}
-
-const byLabel = (label: string) => {
-  const b = [...document.querySelectorAll('button')].find(
-    (e) => e.getAttribute('aria-label') === label || e.textContent?.trim() === label,
-  );
-  return b ?? null;
-};
-
-async function clickButton(page: EnginePage, label: string): Promise<void> {
-  await waitFor(
-    page,
-    `an enabled button "${label}"`,
-    (l) => {
-      const b = [...document.querySelectorAll('button')].find(
-        (e) => e.getAttribute('aria-label') === l || e.textContent?.trim() === l,
-      );
-      if (!b || b.disabled) return false;
-      b.click();
-      return true;
-    },
-    label,
-  );
-}
-void byLabel;
-
-const photoLine = /^\[zundo\] foto (\d+)x(\d+) (Gold 200|Portra 400|UltraMax 400): /;
-
-describe.each(engines)('the built app on $label', (engine) => {
+// WebKitGTK 2.50 refuses createSyncAccessHandle in a worker ("Backend does not support this
+// operation") even with Safari's features on, so Safari 18's worker writer cannot run here: its
+// probe falls back to page memory, which no_storage.test.ts covers.
+describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $label', (engine) => {
   let page: EnginePage;
   let id: string;
   let full: Buffer;
@@ -119,7 +58,20 @@ describe.each(engines)('the built app on $label', (engine) => {
 
   it('stores one shot whole: full.jpg with our EXIF and ICC, and meta.json of its size', async () => {
     await clickButton(page, 'Disparar');
-    const line = await waitForLine(page, photoLine, 120_000);
+    const failed = await waitFor(
+      page,
+      'the developed photo or a failure',
+      () =>
+        document.querySelector('button[aria-label="Ver última foto"]')
+          ? 'none'
+          : /Error al revelar.*/.exec(document.body.textContent ?? '')?.[0],
+      null,
+      120_000,
+    );
+    expect(failed).toBe('none');
+    const line = await waitForLine(page, photoLine);
+    // The writer the store chose by its probe: createWritable where the engine has it, else the worker.
+    expect(page.logs).toContain(`[zundo] archivos: ${engine.writer}`);
     const [, w, h, film] = photoLine.exec(line)!;
     const ids = await page.evaluate((p) => window.zundoTest.listStore(p), 'documents/photos');
     expect(ids).toHaveLength(1);
@@ -145,14 +97,37 @@ describe.each(engines)('the built app on $label', (engine) => {
     const file = join(scratch, `${engine.kind}-${id}.jpg`);
     writeFileSync(file, full);
     const [tags] = JSON.parse(
-      execFileSync('exiftool', ['-j', '-n', '-Software', '-Orientation', '-ImageWidth', '-ImageHeight', '-ProfileDescription', '-ColorSpaceData', file], {
-        encoding: 'utf8',
-      }),
+      execFileSync(
+        'exiftool',
+        [
+          '-j',
+          '-n',
+          '-Software',
+          '-Orientation',
+          '-ImageWidth',
+          '-ImageHeight',
+          '-ProfileDescription',
+          '-ColorSpaceData',
+          file,
+        ],
+        {
+          encoding: 'utf8',
+        },
+      ),
     ) as Record<string, unknown>[];
-    console.log(engine.label, tags, meta);
-    expect(tags).toMatchObject({ ImageWidth: Number(w), ImageHeight: Number(h), ColorSpaceData: 'RGB ' });
+    expect(tags).toMatchObject({
+      Software: 'zundo app',
+      Orientation: 1,
+      ImageWidth: Number(w),
+      ImageHeight: Number(h),
+      ProfileDescription: 'Zundo sRGB v2',
+      ColorSpaceData: 'RGB ',
+    });
     // The whole file decodes: a truncated write would make djpeg fail or warn.
-    const ppm = execFileSync('djpeg', ['-pnm', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const ppm = execFileSync('djpeg', ['-pnm', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 << 20,
+    });
     expect(ppm.subarray(0, 20).toString('latin1')).toMatch(new RegExp(`^P6\\s+${w}\\s+${h}\\s`));
   });
 

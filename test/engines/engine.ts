@@ -28,7 +28,9 @@ export async function waitFor<A, R>(
     if (v) return v as NonNullable<Awaited<R>>;
     if (Date.now() > end) {
       const lines = page.logs.filter((l) => l.startsWith('[zundo]')).join('\n');
-      throw new Error(`${page.engine}: ${what} not within ${timeout} ms; errors ${page.errors}; [zundo] lines:\n${lines}`);
+      throw new Error(
+        `${page.engine}: ${what} not within ${timeout} ms; errors ${page.errors}; [zundo] lines:\n${lines}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -42,7 +44,9 @@ export async function waitForLine(page: EnginePage, re: RegExp, timeout = 60_000
     if (line !== undefined) return line;
     if (Date.now() > end) {
       const lines = page.logs.filter((l) => l.startsWith('[zundo]')).join('\n');
-      throw new Error(`${page.engine}: no line matches ${re} within ${timeout} ms; errors ${page.errors}; lines:\n${lines}`);
+      throw new Error(
+        `${page.engine}: no line matches ${re} within ${timeout} ms; errors ${page.errors}; lines:\n${lines}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -97,12 +101,19 @@ export function pageHelpers(): void {
     },
     downloads,
   };
+  // The blob behind an object URL, read directly: the app's policy allows no fetch of blob: URLs.
+  const blobs = new Map<string, Blob>();
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (obj: Blob | MediaSource) => {
+    const url = createObjectURL(obj);
+    if (obj instanceof Blob) blobs.set(url, obj);
+    return url;
+  };
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (!this.download) return click.call(this);
+    const blob = blobs.get(this.href);
+    if (!this.download || !blob) return click.call(this);
     const name = this.download;
-    void fetch(this.href)
-      .then((r) => r.arrayBuffer())
-      .then((b) => downloads.push({ name, base64: base64(new Uint8Array(b)) }));
+    void blob.arrayBuffer().then((b) => downloads.push({ name, base64: base64(new Uint8Array(b)) }));
   };
 }

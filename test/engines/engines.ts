@@ -12,12 +12,14 @@ export interface Engine {
   readonly kind: 'firefox' | 'webkit';
   /** WebKit's storage features (Safari's set). */
   readonly features?: string[];
+  /** The file writer the app's probe must choose there. */
+  readonly writer: 'stream' | 'worker';
 }
 
 export const engines: Engine[] = [
-  { label: 'Firefox', kind: 'firefox' },
-  { label: 'WebKit with Safari 26 storage', kind: 'webkit', features: safari26 },
-  { label: 'WebKit with Safari 18 storage', kind: 'webkit', features: safari18 },
+  { label: 'Firefox', kind: 'firefox', writer: 'stream' },
+  { label: 'WebKit with Safari 26 storage', kind: 'webkit', features: safari26, writer: 'stream' },
+  { label: 'WebKit with Safari 18 storage', kind: 'webkit', features: safari18, writer: 'worker' },
 ];
 
 /** Opens pages on the file's display, starting it and Firefox on first use; `stop` ends all. */

@@ -31,7 +31,8 @@ export const firefoxPrefs = {
 /** Starts Firefox with a fresh profile (puppeteer makes one and removes it on close). */
 export async function launchFirefox(display: string): Promise<Browser> {
   const executablePath = findFirefox();
-  if (!executablePath) throw new Error('Firefox not found: run `apt-get install firefox-esr` or set FIREFOX_PATH');
+  if (!executablePath)
+    throw new Error('Firefox not found: run `apt-get install firefox-esr` or set FIREFOX_PATH');
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,

@@ -8,6 +8,13 @@ const running = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const p of running) kill(p);
 });
+// A worker stopped by a signal does not run its exit handlers.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const p of running) kill(p);
+    process.kill(process.pid, signal);
+  });
+}
 
 function kill(p: ChildProcess): void {
   if (p.pid === undefined || p.exitCode !== null || p.signalCode !== null) return;

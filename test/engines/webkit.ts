@@ -10,7 +10,13 @@ import type { EnginePage } from './engine';
 import { startGroup, stopGroup } from './processes';
 
 /** The storage features Safari 26 ships; WebKitGTK switches them off by default. */
-export const safari26 = ['StorageAPI', 'StorageAPIEstimate', 'FileSystem', 'AccessHandle', 'FileSystemWritableStream'];
+export const safari26 = [
+  'StorageAPI',
+  'StorageAPIEstimate',
+  'FileSystem',
+  'AccessHandle',
+  'FileSystemWritableStream',
+];
 /** Safari 18: no createWritable(), files are written through a worker's sync access handle. */
 export const safari18 = safari26.filter((f) => f !== 'FileSystemWritableStream');
 
@@ -77,7 +83,9 @@ export async function openWebKitPage(
   try {
     await Promise.race([
       session.waitForDocument(1, timeout),
-      new Promise((_, reject) => browser.once('exit', (c) => reject(new Error(`MiniBrowser exited (${c}): ${output}`)))),
+      new Promise((_, reject) =>
+        browser.once('exit', (c) => reject(new Error(`MiniBrowser exited (${c}): ${output}`))),
+      ),
     ]);
   } catch (e) {
     await close();
