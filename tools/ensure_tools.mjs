@@ -15,7 +15,8 @@ if (!findChromium()) {
   }
   wanted.push(['chromium', 'chromium']);
 }
-if (!process.env.FIREFOX_PATH && !has('firefox-esr') && !has('firefox')) wanted.push(['firefox-esr', 'firefox-esr']);
+if (!process.env.FIREFOX_PATH && !has('firefox-esr') && !has('firefox'))
+  wanted.push(['firefox-esr', 'firefox-esr']);
 if (!process.env.MINIBROWSER_PATH && !hasPackage('libwebkit2gtk-4.1-0')) {
   wanted.push(['MiniBrowser', 'libwebkit2gtk-4.1-0']);
 }
@@ -28,7 +29,9 @@ if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
 if (wanted.length > 0) {
   const pkgs = wanted.map(([, p]) => p);
   if (process.getuid?.() !== 0) {
-    console.error(`Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``);
+    console.error(
+      `Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``,
+    );
     process.exit(1);
   }
   console.log(`Installing ${pkgs.join(' ')} from Debian…`);
