@@ -30,6 +30,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'engines',
+          include: ['test/engines/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          // Each file drives its own X display and browsers, one engine after the other.
+          maxWorkers: 3,
+          fileParallelism: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'bench',
           include: ['bench/**/*.bench.ts'],
           environment: 'node',

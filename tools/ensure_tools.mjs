@@ -1,8 +1,10 @@
-// Makes sure the machine has what the tests drive: Debian's Chromium and the independent
-// JPEG/ICC checkers. As root it installs what is missing; otherwise it says how, in one line.
+// Makes sure the machine has what the tests drive: Debian's Chromium, Firefox ESR and WebKitGTK
+// (its MiniBrowser) on a virtual X display, and the independent JPEG/ICC checkers. As root it installs what is missing; otherwise it says how, in one line.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
+const hasPackage = (pkg) =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes('ok installed');
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 const wanted = [];
@@ -13,6 +15,13 @@ if (!findChromium()) {
   }
   wanted.push(['chromium', 'chromium']);
 }
+if (!process.env.FIREFOX_PATH && !has('firefox-esr') && !has('firefox'))
+  wanted.push(['firefox-esr', 'firefox-esr']);
+if (!process.env.MINIBROWSER_PATH && !hasPackage('libwebkit2gtk-4.1-0')) {
+  wanted.push(['MiniBrowser', 'libwebkit2gtk-4.1-0']);
+}
+if (!has('Xvfb')) wanted.push(['Xvfb', 'xvfb']);
+if (!hasPackage('fonts-dejavu-core')) wanted.push(['fonts', 'fonts-dejavu-core']);
 if (!has('exiftool')) wanted.push(['exiftool', 'libimage-exiftool-perl']);
 if (!has('djpeg') || !has('cjpeg')) wanted.push(['djpeg', 'libjpeg-turbo-progs']);
 if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
@@ -20,7 +29,9 @@ if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
 if (wanted.length > 0) {
   const pkgs = wanted.map(([, p]) => p);
   if (process.getuid?.() !== 0) {
-    console.error(`Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``);
+    console.error(
+      `Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``,
+    );
     process.exit(1);
   }
   console.log(`Installing ${pkgs.join(' ')} from Debian…`);

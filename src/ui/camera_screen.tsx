@@ -13,7 +13,7 @@ import { defaultFilmPreset, type FilmPreset } from '../film/film.ts';
 import { formatDouble, roundHalfAwayFromZero } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
-import { deleteFile, readFile, requireTempPath, tempDir } from '../platform/files.ts';
+import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
 import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
 import { sweepLeftovers } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
@@ -44,6 +44,8 @@ export interface CameraServices {
   onGpuContextChange: (listener: (event: ContextEvent) => void) => () => void;
   /** Removes what interrupted writes of earlier runs left behind; run once, not waited for. */
   sweepLeftovers: () => Promise<unknown>;
+  /** False where the browser keeps no files: photos then live only as long as the page. */
+  photosKept: () => Promise<boolean>;
 }
 
 function _onContextChange(listener: (event: ContextEvent) => void): () => void {
@@ -61,9 +63,8 @@ export const defaultCameraServices: CameraServices = {
   Preview: FilmPreview,
   captureTimeoutMs: 30_000,
   onGpuContextChange: _onContextChange,
-  // Without the private file system there is nothing stored, so nothing to sweep.
-  sweepLeftovers: async () =>
-    typeof navigator.storage?.getDirectory === 'function' ? sweepLeftovers() : undefined,
+  sweepLeftovers,
+  photosKept: async () => (await storageWriter()) !== 'memory',
 };
 
 export interface CameraScreenProps {
@@ -85,12 +86,17 @@ export interface CameraState {
   readonly exposureEv: number;
   readonly busy: boolean;
   readonly lastPhoto: PhotoRecord | null;
+  /** False once the file layer said that this browser keeps no photos beyond the page. */
+  readonly photosKept: boolean;
 }
 
 const permissionText = 'La app necesita permiso para usar la cámara.';
 const startFailurePrefix = 'No se pudo abrir la cámara.\n';
 const shotFailurePrefix = 'Error al revelar: ';
 const cameraLostPrefix = 'Se perdió la cámara.\n';
+const notKeptText =
+  'Este navegador no guarda las fotos: se pierden al cerrar la página. ' +
+  'Guarda en la galería las que quieras conservar.';
 
 const nextFlash: Record<FlashSetting['name'], FlashSetting> = {
   auto: FlashSetting.on,
@@ -196,6 +202,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
       exposureEv: 0,
       busy: false,
       lastPhoto: null,
+      photosKept: true,
     };
   }
 
@@ -242,6 +249,9 @@ export class CameraScreen extends Component<CameraScreenProps> {
     if (!this._swept) {
       this._swept = true;
       s.sweepLeftovers().catch(_uncaught);
+      s.photosKept().then((kept) => {
+        if (!kept && this._mounted) this._update({ photosKept: false });
+      }, _uncaught);
     }
     try {
       const granted = await cameraApi.requestPermission();
@@ -487,11 +497,14 @@ export class CameraScreen extends Component<CameraScreenProps> {
   }
 
   _bottomBar() {
-    const { lastPhoto, busy } = this.record;
+    const { lastPhoto, busy, error, config, shaders, developer, assets } = this.record;
+    const ready =
+      error === null && config !== null && shaders !== null && developer !== null && assets !== null;
     return (
       <BottomBar
         lastPhoto={lastPhoto}
         busy={busy}
+        ready={ready}
         readFile={this._services.readFile}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
@@ -507,6 +520,11 @@ export class CameraScreen extends Component<CameraScreenProps> {
           return (
             <main class="camera-screen" aria-label="Cámara">
               {this._topBar()}
+              {!this.record.photosKept && (
+                <p class="storage-notice" role="note">
+                  {notKeptText}
+                </p>
+              )}
               {this._viewfinder()}
               {this._filmSelector()}
               {this._bottomBar()}

@@ -32,24 +32,24 @@ function mark(text: string): Plugin {
   };
 }
 
-export async function buildApp(outDir: string, marker?: string): Promise<void> {
+export async function buildApp(outDir: string, marker?: string, plugins: Plugin[] = []): Promise<void> {
   // Vitest runs with NODE_ENV=test, which Vite would take for a development build
   // (import.meta.env.PROD false, no service worker registration).
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await _build(outDir, marker);
+    await _build(outDir, marker, plugins);
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
 }
 
-async function _build(outDir: string, marker?: string): Promise<void> {
+async function _build(outDir: string, marker: string | undefined, plugins: Plugin[]): Promise<void> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    plugins: [wirePwa(), ...(marker ? [mark(marker)] : [])],
+    plugins: [wirePwa(), ...(marker ? [mark(marker)] : []), ...plugins],
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -61,13 +61,15 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function buildAndServe(): Promise<BuiltApp> {
+/** Builds and serves the app; `plugins` join both the build and the server (test instruments). */
+export async function buildAndServe(plugins: Plugin[] = []): Promise<BuiltApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'zundo-pwa-'));
-  await buildApp(outDir);
+  await buildApp(outDir, undefined, plugins);
   const server = await preview({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
+    plugins,
     build: { outDir },
     preview: { port: 0, strictPort: false, host: '127.0.0.1', open: false },
   });

@@ -1,0 +1,166 @@
+// The built app on Gecko and WebKit as a phone's browser runs it: demo camera, preview, one shot
+// stored whole in the private store, the review page and the save to the gallery.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
+import { agentPlugin } from './agent';
+import { clickButton, noShare, photoLine, previewProbe } from './app_page';
+import { pageHelpers, waitFor, waitForLine, type EnginePage } from './engine';
+import { EngineRig, engines } from './engines';
+
+let app: BuiltApp;
+const rig = new EngineRig();
+const scratch = mkdtempSync(join(tmpdir(), 'zundo-engines-'));
+
+beforeAll(async () => {
+  app = await buildAndServe([agentPlugin()]);
+});
+
+afterAll(async () => {
+  await rig.stop();
+  await app?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+// WebKitGTK 2.50 refuses createSyncAccessHandle in a worker ("Backend does not support this
+// operation") even with Safari's features on, so Safari 18's worker writer cannot run here: its
+// probe falls back to page memory, which no_storage.test.ts covers.
+describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $label', (engine) => {
+  let page: EnginePage;
+  let id: string;
+  let full: Buffer;
+
+  beforeAll(async () => {
+    page = await rig.open(engine, `${app.url}/?demo&still=1200`, [pageHelpers, previewProbe, noShare]);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('starts the demo camera to a lit film-look preview', async () => {
+    await waitForLine(page, /^\[zundo\] cámara: /);
+    const lit = await waitFor(
+      page,
+      'a lit preview',
+      () => {
+        const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
+        const p = window.zundoPreview;
+        return c !== null && c.style.display === 'block' && p.draws > 40 && p.lit > 20 ? p.lit : 0;
+      },
+      null,
+    );
+    expect(lit).toBeGreaterThan(20);
+  });
+
+  it('stores one shot whole: full.jpg with our EXIF and ICC, and meta.json of its size', async () => {
+    await clickButton(page, 'Disparar');
+    const failed = await waitFor(
+      page,
+      'the developed photo or a failure',
+      () =>
+        document.querySelector('button[aria-label="Ver última foto"]')
+          ? 'none'
+          : /Error al revelar.*/.exec(document.body.textContent ?? '')?.[0],
+      null,
+      120_000,
+    );
+    expect(failed).toBe('none');
+    const line = await waitForLine(page, photoLine);
+    // The writer the store chose by its probe: createWritable where the engine has it, else the worker.
+    expect(page.logs).toContain(`[zundo] archivos: ${engine.writer}`);
+    const [, w, h, film] = photoLine.exec(line)!;
+    const ids = await page.evaluate((p) => window.zundoTest.listStore(p), 'documents/photos');
+    expect(ids).toHaveLength(1);
+    id = ids[0]!;
+    expect(await page.evaluate((p) => window.zundoTest.listStore(p), `documents/photos/${id}`)).toEqual([
+      'full.jpg',
+      'meta.json',
+    ]);
+    // The capture went once developed; no temporary file is left anywhere.
+    expect(await page.evaluate((p) => window.zundoTest.listStore(p), 'tmp')).toEqual([]);
+    full = Buffer.from(
+      await page.evaluate((p) => window.zundoTest.readStore(p), `documents/photos/${id}/full.jpg`),
+      'base64',
+    );
+    const meta = JSON.parse(
+      Buffer.from(
+        await page.evaluate((p) => window.zundoTest.readStore(p), `documents/photos/${id}/meta.json`),
+        'base64',
+      ).toString(),
+    ) as Record<string, unknown>;
+    expect(meta).toMatchObject({ id, film, width: Number(w), height: Number(h) });
+
+    const file = join(scratch, `${engine.kind}-${id}.jpg`);
+    writeFileSync(file, full);
+    const [tags] = JSON.parse(
+      execFileSync(
+        'exiftool',
+        [
+          '-j',
+          '-n',
+          '-Software',
+          '-Orientation',
+          '-ImageWidth',
+          '-ImageHeight',
+          '-ProfileDescription',
+          '-ColorSpaceData',
+          file,
+        ],
+        {
+          encoding: 'utf8',
+        },
+      ),
+    ) as Record<string, unknown>[];
+    expect(tags).toMatchObject({
+      Software: 'zundo app',
+      Orientation: 1,
+      ImageWidth: Number(w),
+      ImageHeight: Number(h),
+      ProfileDescription: 'Zundo sRGB v2',
+      ColorSpaceData: 'RGB ',
+    });
+    // The whole file decodes: a truncated write would make djpeg fail or warn.
+    const ppm = execFileSync('djpeg', ['-pnm', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 << 20,
+    });
+    expect(ppm.subarray(0, 20).toString('latin1')).toMatch(new RegExp(`^P6\\s+${w}\\s+${h}\\s`));
+  });
+
+  it('opens the photo for review and saves it to the gallery as a download of the stored file', async () => {
+    await clickButton(page, 'Ver última foto');
+    const natural = await waitFor(
+      page,
+      'the review page with its photo',
+      () => {
+        const img = document.querySelector<HTMLImageElement>('.photo-screen img.photo-image');
+        return img?.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null;
+      },
+      null,
+    );
+    const [, w, h] = photoLine.exec(await waitForLine(page, photoLine))!;
+    expect(natural).toEqual([Number(w), Number(h)]);
+    await clickButton(page, 'Guardar en la galería');
+    const downloads = await waitFor(
+      page,
+      'a download',
+      () => (window.zundoTest.downloads.length > 0 ? window.zundoTest.downloads : null),
+      null,
+    );
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]!.name).toMatch(/\.jpg$/);
+    expect(Buffer.from(downloads[0]!.base64, 'base64').equals(full)).toBe(true);
+    const said = await waitFor(
+      page,
+      'the saved message',
+      () => document.querySelector('.snackbar-area')?.textContent?.trim() ?? '',
+      null,
+    );
+    expect(said).toMatch(/^Descargada como .+\.jpg/);
+    expect(page.errors).toEqual([]);
+  });
+});

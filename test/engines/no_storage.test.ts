@@ -1,0 +1,67 @@
+// The built app where the browser keeps no private files: the camera opens, a notice says that
+// photos are not kept, and a shot is still developed and can be saved.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
+import { agentPlugin } from './agent';
+import { clickButton, noShare, photoLine } from './app_page';
+import { pageHelpers, waitFor, waitForLine } from './engine';
+import { EngineRig, engines } from './engines';
+
+let app: BuiltApp;
+const rig = new EngineRig();
+
+beforeAll(async () => {
+  app = await buildAndServe([agentPlugin()]);
+});
+
+afterAll(async () => {
+  await rig.stop();
+  await app?.close();
+});
+
+/** As some WebKit builds: no `navigator.storage` at all. */
+function storageMissing(): void {
+  delete (Navigator.prototype as { storage?: unknown }).storage;
+}
+
+/** As a Firefox private window: `getDirectory()` rejects. */
+function directoryRejects(): void {
+  StorageManager.prototype.getDirectory = () =>
+    Promise.reject(new DOMException('Security error.', 'SecurityError'));
+}
+
+describe.each([
+  { engine: engines[0]!, how: 'getDirectory rejecting', init: directoryRejects },
+  { engine: engines[1]!, how: 'navigator.storage missing', init: storageMissing },
+])('the built app on $engine.label with $how', ({ engine, init }) => {
+  it('opens the camera, says that photos are not kept, and still develops and saves a shot', async () => {
+    const page = await rig.open(engine, `${app.url}/?demo&still=640`, [pageHelpers, noShare, init]);
+    try {
+      await waitForLine(page, /^\[zundo\] cámara: /);
+      await waitFor(
+        page,
+        'the notice that photos are not kept',
+        () => document.body.textContent?.includes('Este navegador no guarda las fotos'),
+        null,
+      );
+      expect(page.logs).toContain('[zundo] archivos: memory');
+      await clickButton(page, 'Disparar');
+      await waitForLine(page, photoLine, 120_000);
+      await clickButton(page, 'Ver última foto');
+      await clickButton(page, 'Guardar en la galería');
+      const [download] = await waitFor(
+        page,
+        'a download',
+        () => (window.zundoTest.downloads.length > 0 ? window.zundoTest.downloads : null),
+        null,
+      );
+      const jpeg = Buffer.from(download!.base64, 'base64');
+      expect([jpeg[0], jpeg[1], jpeg[jpeg.length - 2], jpeg[jpeg.length - 1]]).toEqual([
+        0xff, 0xd8, 0xff, 0xd9,
+      ]);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
