@@ -409,6 +409,36 @@ describe('image host', () => {
     expect(out.badName).toBe('invalid-argument');
   });
 
+  it('forgets a chosen folder that is gone and falls back as a first save does', async () => {
+    const page = await hostPage(true);
+    const out = await page.evaluate(async () => {
+      const { image, files } = window.hut;
+      const gallery =
+        await window.zundoImport<typeof import('../../src/host/gallery')>('/src/host/gallery.ts');
+      const root = await navigator.storage.getDirectory();
+      await gallery.setGalleryFolder(await root.getDirectoryHandle('Borrada', { create: true }));
+      // The person deletes (or moves) the folder after choosing it.
+      await root.removeEntry('Borrada', { recursive: true });
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+      await files.createDirectory('/documents/photos/p3');
+      await files.writeFile('/documents/photos/p3/full.jpg', new Uint8Array([0xff, 0xd8, 3, 0xff, 0xd9]));
+      const answers: string[] = [];
+      for (const n of [1, 2]) {
+        answers.push(
+          await image
+            .saveToGallery('/documents/photos/p3/full.jpg', `zundo_p3_${n}.jpg`, 'zundo')
+            .catch((e: { code: string }) => `error ${e.code}`),
+        );
+      }
+      return { answers, stored: (await gallery.galleryFolder())?.name ?? null };
+    });
+    expect(out.answers).toEqual([
+      'Descargada como zundo_p3_1.jpg en la carpeta de descargas',
+      'Descargada como zundo_p3_2.jpg en la carpeta de descargas',
+    ]);
+    expect(out.stored).toBeNull();
+  });
+
   it('downloads the photo where there is no folder and no share sheet', async () => {
     const page = await hostPage(true);
     await page.evaluate(async () => {
