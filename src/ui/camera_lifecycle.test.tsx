@@ -233,6 +233,36 @@ describe('start-up sweep', () => {
   });
 });
 
+describe('development lock', () => {
+  test('a shot captures only once the lock is granted and deletes its capture before letting go', async () => {
+    let grant!: () => void;
+    const granted = new Promise<void>((r) => (grant = r));
+    const events: string[] = [];
+    const whileDeveloping = async <T,>(run: () => Promise<T>): Promise<T> => {
+      await granted;
+      events.push('held');
+      try {
+        return await run();
+      } finally {
+        events.push('released');
+      }
+    };
+    const { host: h, services } = setup({ whileDeveloping });
+    services.deleteFile.mockImplementation(async () => void events.push('deleted'));
+    await screen.findByTestId('preview');
+    h.answer('capture', () => captureAt(6));
+    fireEvent.click(shutter());
+    await barrier(h);
+    expect(h.argsOf('capture')).toEqual([]);
+    expect(shutter().disabled).toBe(true);
+
+    grant();
+    await screen.findByRole('button', { name: 'Ver última foto' });
+    expect(h.argsOf('capture')).toHaveLength(1);
+    expect(events).toEqual(['held', 'deleted', 'released']);
+  });
+});
+
 describe('GPU context restore', () => {
   test('fresh shaders, developer and assets go to the preview and to the next shot', async () => {
     const { host: h, services, developers, contextChange } = setup();

@@ -15,7 +15,7 @@ import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, tempDir } from '../platform/files.ts';
 import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
-import { sweepLeftovers } from '../platform/sweep.ts';
+import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { failureText } from './failure_text.ts';
@@ -44,6 +44,8 @@ export interface CameraServices {
   onGpuContextChange: (listener: (event: ContextEvent) => void) => () => void;
   /** Removes what interrupted writes of earlier runs left behind; run once, not waited for. */
   sweepLeftovers: () => Promise<unknown>;
+  /** Runs a shot from capture to the capture's deletion so that no tab's sweep takes its files. */
+  whileDeveloping: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 function _onContextChange(listener: (event: ContextEvent) => void): () => void {
@@ -64,6 +66,7 @@ export const defaultCameraServices: CameraServices = {
   // Without the private file system there is nothing stored, so nothing to sweep.
   sweepLeftovers: async () =>
     typeof navigator.storage?.getDirectory === 'function' ? sweepLeftovers() : undefined,
+  whileDeveloping,
 };
 
 export interface CameraScreenProps {
@@ -302,25 +305,28 @@ export class CameraScreen extends Component<CameraScreenProps> {
     const messages = this._messages;
     const s = this._services;
     try {
-      const proposed = `${s.tempDir()}/captura_${Date.now()}.jpg`;
-      const seconds = Math.round(s.captureTimeoutMs / 1000);
-      const result = await _within(
-        cameraApi.capture(proposed),
-        s.captureTimeoutMs,
-        `La cámara no entregó la foto en ${seconds} s; vuelve a intentarlo.`,
-      );
-      // The host names the file the app will read and then delete: only the temporary folder
-      // may be touched that way, never a stored photo.
-      s.requireTempPath(result.path);
-      const jpeg = await s.readFile(result.path);
-      const record = await developer.developJpeg(
-        jpeg,
-        result.captureMillis,
-        assets,
-        config.daylightWhiteBalance,
-        config.tanHalfFovLong,
-      );
-      await s.deleteFile(result.path);
+      const record = await s.whileDeveloping(async () => {
+        const proposed = `${s.tempDir()}/captura_${Date.now()}.jpg`;
+        const seconds = Math.round(s.captureTimeoutMs / 1000);
+        const result = await _within(
+          cameraApi.capture(proposed),
+          s.captureTimeoutMs,
+          `La cámara no entregó la foto en ${seconds} s; vuelve a intentarlo.`,
+        );
+        // The host names the file the app will read and then delete: only the temporary folder
+        // may be touched that way, never a stored photo.
+        s.requireTempPath(result.path);
+        const jpeg = await s.readFile(result.path);
+        const record = await developer.developJpeg(
+          jpeg,
+          result.captureMillis,
+          assets,
+          config.daylightWhiteBalance,
+          config.tanHalfFovLong,
+        );
+        await s.deleteFile(result.path);
+        return record;
+      });
       debugLog(_photoLogLine(record));
       if (this._mounted) this._update({ lastPhoto: record });
     } catch (e) {
