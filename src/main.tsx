@@ -1,12 +1,21 @@
 import { render } from 'preact';
 import { createMessengerPair } from './bridge/messenger.ts';
 import { installBrowserHost } from './host/browser_host.ts';
+import { forceStorage, type StorageWriter } from './platform/files.ts';
 import { startPwa } from './platform/pwa.ts';
 import { ZundoApp } from './ui/zundo_app.tsx';
 
+const params = new URLSearchParams(location.search);
+// "?storage=stream|worker|memory" picks the file store instead of the browser's abilities, so
+// that every store can be tried in one browser.
+const storage = params.get('storage');
+if (storage === 'stream' || storage === 'worker' || storage === 'memory') {
+  forceStorage(storage satisfies StorageWriter);
+}
+
 // The app and its host meet only here, through the two ends of the messenger.
 const messenger = createMessengerPair();
-installBrowserHost(messenger.host, { demo: new URLSearchParams(location.search).has('demo') });
+installBrowserHost(messenger.host, { demo: params.has('demo') });
 
 const root = document.getElementById('app');
 if (!root) throw new Error('Falta el elemento #app de la página');

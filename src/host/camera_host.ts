@@ -6,7 +6,7 @@
  */
 import { CameraConfig, CaptureResult, FlashSetting, HostError } from '../bridge/messages';
 import { FileError, requireTempPath, writeFile } from '../platform/files';
-import { registerTexture, unregisterTexture } from '../platform/texture_registry';
+import { frameCrop, registerTexture, unregisterTexture } from '../platform/texture_registry';
 
 /** One running camera. */
 export interface CameraSession {
@@ -23,10 +23,11 @@ export interface CameraSession {
   readonly exposureMaxIndex: number;
   readonly exposureStep: number;
   /**
-   * Width / height to which each still is cropped, centred, so that it frames what the live video
-   * shows; absent when stills and video already share their framing.
+   * Width / height to which each still and each live frame is cropped, centred, where it is
+   * wider, so that viewfinder and photo frame the same upright picture; absent for a camera that
+   * delivers upright frames.
    */
-  readonly stillAspect?: number;
+  readonly cropAspect?: number;
   /** A still as the camera gives it (JPEG, PNG, …); the host makes it a JPEG within the limit. */
   takeStill(flash: FlashSetting): Promise<Blob>;
   /** True when a focus at the point was started; false where the camera cannot focus on a point. */
@@ -128,25 +129,34 @@ const _portraitAspect = 3 / 4;
 
 /**
  * A camera that only delivers landscape video (a desktop webcam) would be squeezed into the
- * upright viewfinder. The browser is asked to crop its frames to a centred 3:4 portrait instead;
- * the stills are then cropped alike (`stillAspect`), so viewfinder and photo frame the same
- * picture. Phones deliver upright video and are left as they are.
+ * upright viewfinder. The browser is asked to crop its frames to a centred 3:4 portrait; what it
+ * did is read back from the track and the video afterwards, because a browser may ignore the
+ * request without an error (Firefox knows neither `aspectRatio` nor `resizeMode`). Answers the
+ * aspect that stills and frames must be cropped to: the track's own where the browser crops the
+ * video (stills from ImageCapture still come uncropped), 3:4 where it does not; none for a camera
+ * that stands upright, as a phone's does.
  */
-async function _cropToPortrait(track: MediaStreamTrack): Promise<number | undefined> {
-  const { width, height } = track.getSettings();
-  if (!width || !height || width <= height) return undefined;
-  try {
-    await track.applyConstraints({
-      width: { ideal: Math.round(height * _portraitAspect) },
-      height: { ideal: height },
-      aspectRatio: { exact: _portraitAspect },
-      resizeMode: 'crop-and-scale',
-    } as MediaTrackConstraints);
-  } catch {
-    return undefined;
+async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLVideoElement>) {
+  const before = track.getSettings();
+  const landscape = (before.width ?? 0) > (before.height ?? 0);
+  if (landscape) {
+    await track
+      .applyConstraints({
+        width: { ideal: Math.round((before.height ?? 0) * _portraitAspect) },
+        height: { ideal: before.height },
+        aspectRatio: { exact: _portraitAspect },
+        resizeMode: 'crop-and-scale',
+      } as MediaTrackConstraints)
+      .catch(() => undefined);
   }
+  const video = await start();
   const after = track.getSettings();
-  return after.width && after.height && after.width < after.height ? after.width / after.height : undefined;
+  const w = after.width ?? video.videoWidth;
+  const h = after.height ?? video.videoHeight;
+  let cropAspect: number | undefined;
+  if (w > h || video.videoWidth > video.videoHeight) cropAspect = _portraitAspect;
+  else if (landscape) cropAspect = w / h;
+  return { video, cropAspect };
 }
 
 function _fillLight(flash: FlashSetting): string {
@@ -168,12 +178,12 @@ class _MediaSession implements CameraSession {
     readonly video: HTMLVideoElement,
     private readonly _track: MediaStreamTrack,
     stream: MediaStream,
-    private readonly _capture: _ImageCapture | null,
+    private _capture: _ImageCapture | null,
     private readonly _photoCaps: _PhotoCapabilities,
     private readonly _requestSize: _PhotoSettings,
     size: { w: number; h: number },
     flags: { daylight: boolean; sharpeningOff: boolean; exposure: _Range | undefined },
-    readonly stillAspect: number | undefined,
+    readonly cropAspect: number | undefined,
   ) {
     this.tracks = stream.getTracks();
     this.captureWidth = size.w;
@@ -197,7 +207,6 @@ class _MediaSession implements CameraSession {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new HostError('camera-unavailable', 'La cámara no entregó imagen.', null);
     const caps = _capabilities(track);
-    const stillAspect = await _cropToPortrait(track);
 
     // Each camera control goes in its own applyConstraints call: a camera that refuses one
     // (Chromium rejects what the device lacks) must not lose the others.
@@ -228,7 +237,7 @@ class _MediaSession implements CameraSession {
     const photoCaps: _PhotoCapabilities = capture ? await capture.getPhotoCapabilities().catch(none) : none();
     const current: _PhotoSettings = capture ? await capture.getPhotoSettings().catch(none) : none();
 
-    const video = await playStream(stream);
+    const { video, cropAspect } = await _portraitCrop(track, () => playStream(stream));
     // The still size: what the camera takes by default if it fits the GPU's limit; otherwise the
     // largest size within the limit that the photo capabilities allow, asked for on every shot.
     let w = current.imageWidth ?? photoCaps.imageWidth?.max ?? video.videoWidth;
@@ -247,7 +256,7 @@ class _MediaSession implements CameraSession {
       w = Math.min(w, maxStillSize);
       h = Math.min(h, maxStillSize);
     }
-    if (stillAspect !== undefined && w > h) w = Math.max(1, Math.round(h * stillAspect));
+    if (cropAspect !== undefined && w > h) w = Math.max(1, Math.round(h * cropAspect));
     return new _MediaSession(
       video,
       track,
@@ -261,7 +270,7 @@ class _MediaSession implements CameraSession {
         sharpeningOff,
         exposure: caps.exposureCompensation,
       },
-      stillAspect,
+      cropAspect,
     );
   }
 
@@ -270,9 +279,20 @@ class _MediaSession implements CameraSession {
       const settings: _PhotoSettings = { ...this._requestSize };
       const mode = _fillLight(flash);
       if (this._photoCaps.fillLightMode?.includes(mode)) settings.fillLightMode = mode;
-      return this._capture.takePhoto(settings);
+      try {
+        return await this._capture.takePhoto(settings);
+      } catch (e) {
+        // Some webcams, and engines with a partial ImageCapture, refuse every takePhoto: this
+        // camera's stills are video frames from now on.
+        console.warn('[zundo] takePhoto falló; la foto será un cuadro del vídeo:', e);
+        this._capture = null;
+      }
     }
-    // Without ImageCapture (Safari, Firefox) the still is the current video frame.
+    return this._grabFrame();
+  }
+
+  /** The current video frame as a JPEG: the still where ImageCapture is missing (Safari, Firefox). */
+  private async _grabFrame(): Promise<Blob> {
     const v = this.video;
     const canvas = new OffscreenCanvas(v.videoWidth, v.videoHeight);
     const ctx = canvas.getContext('2d');
@@ -285,8 +305,11 @@ class _MediaSession implements CameraSession {
     const caps = _capabilities(this._track);
     const supported = navigator.mediaDevices.getSupportedConstraints() as Record<string, boolean>;
     if (!caps.focusMode?.includes('single-shot') || !supported.pointsOfInterest) return false;
+    // The point is in the live buffer, which may be the centred part of the camera's frame.
+    const c = frameCrop(this.cropAspect, this.video.videoWidth, this.video.videoHeight);
+    const point = { x: c.left + x * c.width, y: c.top + y * c.height };
     // The web reports no "focus locked" event: accepted single-shot focus at the point is the answer.
-    return _apply(this._track, { pointsOfInterest: [{ x, y }], focusMode: 'single-shot' });
+    return _apply(this._track, { pointsOfInterest: [point], focusMode: 'single-shot' });
   }
 
   async setExposureIndex(index: number): Promise<void> {
@@ -490,14 +513,16 @@ export class CameraHost {
         session.stop();
         throw new HostError('camera-unavailable', 'La cámara no entregó imagen. Vuelve a intentarlo.', null);
       }
-      const textureId = registerTexture(video);
+      // The live buffer: the frame, or its centred part where the host crops it upright.
+      const crop = frameCrop(session.cropAspect, video.videoWidth, video.videoHeight);
+      const textureId = registerTexture(video, session.cropAspect);
       this._session = session;
       this._textureId = textureId;
       this._watch(session);
       return new CameraConfig({
         textureId,
-        bufferWidth: video.videoWidth,
-        bufferHeight: video.videoHeight,
+        bufferWidth: Math.round(video.videoWidth * crop.width),
+        bufferHeight: Math.round(video.videoHeight * crop.height),
         // Browsers deliver the video upright.
         quarterTurns: 0,
         captureWidth: session.captureWidth,
@@ -577,7 +602,7 @@ export class CameraHost {
       }
       let jpeg: Uint8Array;
       try {
-        jpeg = await stillToJpeg(still, this._maxStillSize(), session.stillAspect);
+        jpeg = await stillToJpeg(still, this._maxStillSize(), session.cropAspect);
       } catch (e) {
         throw new HostError('capture-failed', 'La foto de la cámara no se pudo convertir a JPEG.', _text(e));
       }

@@ -1,97 +1,177 @@
 /**
- * The app's private folders in the Origin Private File System, addressed by plain paths under two
- * virtual roots: "/documents" (stored photos) and "/tmp" (captures on their way to development).
+ * The app's private folders, addressed by plain paths under two virtual roots: "/documents"
+ * (stored photos) and "/tmp" (captures on their way to development).
  *
- * A write is whole or nothing: `createWritable()` writes into a swap file that the browser moves
- * over the target only on `close()`; a failed write is aborted, and a tab killed mid-write drops
- * the swap file. A new file is written under a temporary name and moved into place, because
- * creating the handle alone would already show an empty file under the final name. So the final
- * name holds the old content, the whole new content or no file at all (test/browser/files.test.ts
- * shows it with a page closed mid-write).
+ * The store is chosen once, on first use, by trying it: the Origin Private File System written
+ * through `createWritable()` on this thread ("stream"), or through `createSyncAccessHandle()` in a
+ * dedicated worker where the main thread cannot write ("worker", Safari before 26); where the
+ * browser keeps no private files at all (no `navigator.storage`, a private window), the same
+ * folders live in this page's memory ("memory") and are gone with it.
+ *
+ * A write is whole or nothing: a new file is written under a temporary name and moved into place,
+ * because creating the handle alone would already show an empty file under the final name; a
+ * replaced file keeps its old content until the new one is complete (the swap file of
+ * `createWritable` commits on close; the worker moves its finished file over the old one). So the
+ * final name holds the old content, the whole new content or no file at all
+ * (test/browser/files.test.ts shows it with a page closed mid-write).
  */
+import { debugLog } from './log';
+import { MemoryFiles } from './memory_files';
+import {
+  FileError,
+  FileNotFoundError,
+  FileWriteError,
+  isUnfinishedName,
+  parsePath,
+  partialName,
+  PathError,
+  reasonOf,
+  splitName,
+  writeFailure,
+  type Root,
+} from './file_paths';
+import type { WriteReply, WriteRequest } from './file_writer_worker';
 
-const _roots = { documents: 'documents', tmp: 'tmp' } as const;
-type _Root = keyof typeof _roots;
+export { FileError, FileNotFoundError, FileWriteError, isUnfinishedName, PathError } from './file_paths';
 
-// Letters, digits, "_", "-" and "." (not alone and not ".."): safe in every file system the
-// browser may put under OPFS, and nothing that could read as a path or a device name.
-const _safeName = /^[A-Za-z0-9_.-]{1,255}$/;
+/** How files are written: see the module comment. */
+export type StorageWriter = 'stream' | 'worker' | 'memory';
 
-/** A file-layer failure; the message is Spanish and names the path. */
-export class FileError extends Error {
-  constructor(
-    message: string,
-    readonly path: string,
-  ) {
-    super(message);
-    this.name = 'FileError';
+const _roots: Record<Root, string> = { documents: 'documents', tmp: 'tmp' };
+
+/** The two forms of `FileSystemHandle.move`: WebKit requires the folder; old Chromium took a name alone. */
+type _MoveForm = 'directory' | 'name' | null;
+
+interface _Opfs {
+  readonly kind: 'stream' | 'worker';
+  readonly opfs: FileSystemDirectoryHandle;
+  /** The working form of `move` on this thread; null where none works (replacing writes only). */
+  readonly move: _MoveForm;
+}
+type _Store = _Opfs | { readonly kind: 'memory'; readonly memory: MemoryFiles };
+
+let _forced: StorageWriter | null = null;
+let _store: Promise<_Store> | null = null;
+
+/**
+ * Uses `writer` from now on instead of the one the browser's abilities choose, with nothing to
+ * fall back on (a writer that cannot work fails every operation); null chooses again. For tests
+ * and the `?storage=` parameter of the app; call it before the first file operation.
+ */
+export function forceStorage(writer: StorageWriter | null): void {
+  _forced = writer;
+  _store = null;
+}
+
+/** The store in use, chosen on the first call; "memory" means nothing outlives the page. */
+export async function storageWriter(): Promise<StorageWriter> {
+  return (await _choose()).kind;
+}
+
+function _choose(): Promise<_Store> {
+  _store ??= _decide(_forced).then((s) => {
+    debugLog(`[zundo] archivos: ${s.kind}`);
+    return s;
+  });
+  return _store;
+}
+
+async function _decide(forced: StorageWriter | null): Promise<_Store> {
+  const memory = { kind: 'memory', memory: new MemoryFiles() } as const;
+  if (forced === 'memory') return memory;
+  let opfs: FileSystemDirectoryHandle;
+  try {
+    // Missing in some WebKit builds; rejects in a Firefox private window.
+    opfs = await navigator.storage.getDirectory();
+  } catch (e) {
+    if (forced !== null)
+      throw new FileError(`No hay carpetas privadas en este navegador: ${reasonOf(e)}`, '/');
+    return memory;
+  }
+  // Stored photos must survive storage pressure; the answer changes nothing here.
+  void navigator.storage.persist?.().catch(() => false);
+  for (const kind of forced !== null ? [forced] : (['stream', 'worker'] as const)) {
+    try {
+      return await _probe(opfs, kind);
+    } catch (e) {
+      if (forced !== null) throw e;
+    }
+  }
+  return memory;
+}
+
+const _probeName = 'probe.partial';
+
+/**
+ * A real new write and a replacing write under /tmp with `kind`, read back: what a feature test
+ * would miss (a `move` that wants other arguments, a `createWritable` that exists but fails) fails
+ * here, before any photo depends on it. The ".partial" name leaves nothing the sweep would keep.
+ */
+async function _probe(opfs: FileSystemDirectoryHandle, kind: 'stream' | 'worker'): Promise<_Opfs> {
+  const tmp = await opfs.getDirectoryHandle(_roots.tmp, { create: true });
+  await tmp.removeEntry(_probeName).catch(() => undefined);
+  const store: _Opfs = { kind, opfs, move: kind === 'stream' ? await _probeMove(tmp) : 'directory' };
+  const path = `/tmp/${_probeName}`;
+  await _opfsWrite(store, path, new Uint8Array([1, 2, 3]));
+  await _opfsWrite(store, path, new Uint8Array([4, 5]));
+  const back = await _opfsRead(store, path);
+  await tmp.removeEntry(_probeName);
+  if (back.length !== 2 || back[0] !== 4 || back[1] !== 5) {
+    throw new FileError(`La prueba de escritura ${kind} leyó otro contenido`, path);
+  }
+  return store;
+}
+
+interface _Movable {
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+  move(name: string): Promise<void>;
+}
+
+async function _probeMove(tmp: FileSystemDirectoryHandle): Promise<_MoveForm> {
+  const from = partialName(_probeName);
+  const handle = (await tmp.getFileHandle(from, { create: true })) as unknown as _Movable;
+  try {
+    for (const form of ['directory', 'name'] as const) {
+      try {
+        await (form === 'directory' ? handle.move(tmp, _probeName) : handle.move(_probeName));
+        await tmp.getFileHandle(_probeName);
+        return form;
+      } catch {
+        // The next form, or none.
+      }
+    }
+    return null;
+  } finally {
+    await tmp.removeEntry(from).catch(() => undefined);
+    await tmp.removeEntry(_probeName).catch(() => undefined);
   }
 }
 
-/** A path outside the two roots, or with an empty, ".", ".." or unsafe segment. */
-export class PathError extends FileError {
-  constructor(message: string, path: string) {
-    super(message, path);
-    this.name = 'PathError';
-  }
+function _isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-/** No file or folder at the path. */
-export class FileNotFoundError extends FileError {
-  constructor(path: string) {
-    super(`No existe el archivo o la carpeta ${path}`, path);
-    this.name = 'FileNotFoundError';
-  }
-}
-
-/** A write that did not complete; the final name keeps its old content, or stays absent. */
-export class FileWriteError extends FileError {
-  constructor(message: string, path: string) {
-    super(message, path);
-    this.name = 'FileWriteError';
-  }
-}
-
-export function documentsDir(): string {
-  return '/documents';
-}
-
-export function tempDir(): string {
-  return '/tmp';
-}
-
-interface _Parsed {
-  root: _Root;
-  segments: string[];
-}
-
-function _parse(path: string): _Parsed {
-  if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new PathError(
-      `La ruta ${JSON.stringify(path)} no empieza por /documents ni por /tmp`,
-      String(path),
-    );
-  }
-  const [empty, root, ...segments] = path.split('/');
-  if (empty !== '' || (root !== 'documents' && root !== 'tmp')) {
-    throw new PathError(`La ruta ${path} no está en /documents ni en /tmp`, path);
-  }
-  // A trailing slash names the folder itself.
-  if (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();
+async function _dir(store: _Opfs, path: string, root: Root, segments: readonly string[], create: boolean) {
+  let dir = await store.opfs.getDirectoryHandle(_roots[root], { create: true });
   for (const s of segments) {
-    if (s === '' || s === '.' || s === '..') {
-      throw new PathError(`La ruta ${path} tiene un tramo vacío, "." o ".."`, path);
-    }
-    if (!_safeName.test(s)) {
-      throw new PathError(`El nombre ${JSON.stringify(s)} de ${path} usa caracteres no permitidos`, path);
+    try {
+      dir = await dir.getDirectoryHandle(s, { create });
+    } catch (e) {
+      if (_isNotFound(e)) throw new FileNotFoundError(path);
+      throw e;
     }
   }
-  return { root, segments };
+  return dir;
+}
+
+async function _parentAndName(store: _Opfs, path: string) {
+  const { root, dirs, name } = splitName(path);
+  return { root, dirs, name, dir: await _dir(store, path, root, dirs, false) };
 }
 
 /** Checks a path without touching storage; returns it unchanged. */
 export function checkPath(path: string): string {
-  _parse(path);
+  parsePath(path);
   return path;
 }
 
@@ -101,9 +181,9 @@ export function checkPath(path: string): string {
  * make the app delete it.
  */
 export function requireTempPath(path: string): string {
-  let parsed: _Parsed;
+  let parsed: { root: Root; segments: string[] };
   try {
-    parsed = _parse(path);
+    parsed = parsePath(path);
   } catch (e) {
     if (e instanceof PathError) {
       throw new PathError(`La captura no está en la carpeta temporal: ${e.message}`, String(path));
@@ -116,52 +196,24 @@ export function requireTempPath(path: string): string {
   return path;
 }
 
-let _persistAsked = false;
-
-async function _rootDir(root: _Root): Promise<FileSystemDirectoryHandle> {
-  if (!_persistAsked) {
-    _persistAsked = true;
-    // Stored photos must survive storage pressure; the answer changes nothing here.
-    void navigator.storage.persist?.().catch(() => false);
-  }
-  const opfs = await navigator.storage.getDirectory();
-  return opfs.getDirectoryHandle(_roots[root], { create: true });
+export function documentsDir(): string {
+  return '/documents';
 }
 
-function _isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
-async function _dir(path: string, segments: readonly string[], root: _Root, create: boolean) {
-  let dir = await _rootDir(root);
-  for (const s of segments) {
-    try {
-      dir = await dir.getDirectoryHandle(s, { create });
-    } catch (e) {
-      if (_isNotFound(e)) throw new FileNotFoundError(path);
-      throw e;
-    }
-  }
-  return dir;
-}
-
-async function _parentAndName(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const { root, segments } = _parse(path);
-  const name = segments[segments.length - 1];
-  if (name === undefined) throw new PathError(`La ruta ${path} es una carpeta raíz, no un archivo`, path);
-  return { dir: await _dir(path, segments.slice(0, -1), root, false), name };
+export function tempDir(): string {
+  return '/tmp';
 }
 
 /** The whole content of the file at `path`. */
 export async function readFile(path: string): Promise<Uint8Array> {
-  const { dir, name } = await _parentAndName(path);
-  try {
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  } catch (e) {
-    if (_isNotFound(e)) throw new FileNotFoundError(path);
-    throw e;
-  }
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.readFile(path);
+  return _opfsRead(store, path);
+}
+
+async function _opfsRead(store: _Opfs, path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await _opfsFile(store, path)).arrayBuffer());
 }
 
 /**
@@ -169,7 +221,15 @@ export async function readFile(path: string): Promise<Uint8Array> {
  * exist. Resolves once the content is committed under the final name.
  */
 export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
-  const { dir, name } = await _parentAndName(path);
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.writeFile(path, bytes);
+  return _opfsWrite(store, path, bytes);
+}
+
+async function _opfsWrite(store: _Opfs, path: string, bytes: Uint8Array): Promise<void> {
+  const { root, dirs, name, dir } = await _parentAndName(store, path);
+  if (store.kind === 'worker') return _workerWrite([_roots[root], ...dirs], name, bytes, path);
   // A copy when the bytes sit in a shared buffer, which the stream does not take.
   const data = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
   let existing: FileSystemFileHandle | null = null;
@@ -178,7 +238,7 @@ export async function writeFile(path: string, bytes: Uint8Array): Promise<void> 
   } catch (e) {
     if (!_isNotFound(e)) throw e;
   }
-  if (existing !== null || !_canMove()) {
+  if (existing !== null || store.move === null) {
     // Replacing: the swap file of createWritable commits on close, so the old content stays
     // until the new one is complete.
     const handle = existing ?? (await _create(dir, name, path));
@@ -187,20 +247,17 @@ export async function writeFile(path: string, bytes: Uint8Array): Promise<void> 
   // A new file: getFileHandle would show an empty file under the final name at once, and a tab
   // killed before close would leave it so. Written under a temporary name and moved into place,
   // the final name appears only with its whole content.
-  const temp = `${name}.${Math.random().toString(36).slice(2, 10)}${_partialSuffix}`;
+  const temp = partialName(name);
   const handle = await _create(dir, temp, path);
   try {
     await _writeWhole(handle, data, path);
-    await (handle as unknown as _Movable).move(name);
+    const movable = handle as unknown as _Movable;
+    await (store.move === 'directory' ? movable.move(dir, name) : movable.move(name));
   } catch (e) {
     await _removeSoon(dir, temp);
-    throw e instanceof FileWriteError
-      ? e
-      : new FileWriteError(`No se pudo escribir ${path}: ${_reason(e)}`, path);
+    throw e instanceof FileWriteError ? e : writeFailure(path, false, reasonOf(e));
   }
 }
-
-const _partialSuffix = '.partial';
 
 // Chromium may still hold the aborted stream's lock on the file for a moment after abort()
 // resolves, and removeEntry then fails: try a few times. What is still left goes at the next
@@ -217,16 +274,6 @@ async function _removeSoon(dir: FileSystemDirectoryHandle, name: string): Promis
   }
 }
 
-interface _Movable {
-  move(name: string): Promise<void>;
-}
-
-function _canMove(): boolean {
-  // FileSystemHandle.move exists where OPFS handles can be renamed (Chromium); elsewhere the
-  // replacing path serves, with createWritable's own guarantee.
-  return typeof (FileSystemFileHandle.prototype as Partial<_Movable>).move === 'function';
-}
-
 async function _create(
   dir: FileSystemDirectoryHandle,
   name: string,
@@ -235,8 +282,12 @@ async function _create(
   try {
     return await dir.getFileHandle(name, { create: true });
   } catch (e) {
-    throw new FileWriteError(`No se pudo crear ${path}: ${_reason(e)}`, path);
+    throw new FileWriteError(`No se pudo crear ${path}: ${reasonOf(e)}`, path);
   }
+}
+
+function _isFull(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
 }
 
 async function _writeWhole(
@@ -248,30 +299,74 @@ async function _writeWhole(
   try {
     writable = await handle.createWritable({ keepExistingData: false });
   } catch (e) {
-    throw new FileWriteError(`No se pudo abrir ${path} para escribir: ${_reason(e)}`, path);
+    throw new FileWriteError(`No se pudo abrir ${path} para escribir: ${reasonOf(e)}`, path);
   }
   try {
     await writable.write(data);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);
-    const full = e instanceof DOMException && e.name === 'QuotaExceededError';
-    throw new FileWriteError(
-      full
-        ? `No queda espacio para guardar ${path}; libera espacio en el teléfono`
-        : `No se pudo escribir ${path}: ${_reason(e)}`,
-      path,
-    );
+    throw writeFailure(path, _isFull(e), reasonOf(e));
   }
 }
 
-function _reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+let _worker: Worker | null = null;
+let _nextWrite = 1;
+const _pendingWrites = new Map<number, { settle(reply: WriteReply | null): void }>();
+
+function _writerWorker(): Worker {
+  if (_worker) return _worker;
+  const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<WriteReply>) => {
+    const p = _pendingWrites.get(event.data.id);
+    _pendingWrites.delete(event.data.id);
+    p?.settle(event.data);
+  };
+  worker.onerror = (event) => {
+    // A worker that failed to load or crashed answers nothing more: fail what waits, start anew.
+    event.preventDefault();
+    for (const p of _pendingWrites.values()) p.settle(null);
+    _pendingWrites.clear();
+    worker.terminate();
+    if (_worker === worker) _worker = null;
+  };
+  _worker = worker;
+  return worker;
+}
+
+function _workerWrite(dirs: string[], name: string, bytes: Uint8Array, path: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const id = _nextWrite++;
+    _pendingWrites.set(id, {
+      settle(reply) {
+        if (reply === null) reject(writeFailure(path, false, 'el proceso de escritura se detuvo'));
+        else if (!('failure' in reply)) resolve();
+        else if (reply.failure === 'missing') reject(new FileNotFoundError(path));
+        else if (reply.failure === 'create')
+          reject(new FileWriteError(`No se pudo crear ${path}: ${reply.reason}`, path));
+        else if (reply.failure === 'open')
+          reject(new FileWriteError(`No se pudo abrir ${path} para escribir: ${reply.reason}`, path));
+        else reject(writeFailure(path, reply.failure === 'full', reply.reason));
+      },
+    });
+    // A copy goes over: the caller's bytes stay its own.
+    const copy = bytes.slice().buffer;
+    const request: WriteRequest = { id, dirs, name, temp: partialName(name), bytes: copy };
+    try {
+      _writerWorker().postMessage(request, [copy]);
+    } catch (e) {
+      _pendingWrites.delete(id);
+      reject(writeFailure(path, false, reasonOf(e)));
+    }
+  });
 }
 
 /** Removes the file at `path`; a missing file is an error. */
 export async function deleteFile(path: string): Promise<void> {
-  const { dir, name } = await _parentAndName(path);
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.deleteFile(path);
+  const { dir, name } = await _parentAndName(store, path);
   try {
     // A folder of that name must not be taken for the file.
     await dir.getFileHandle(name);
@@ -284,9 +379,11 @@ export async function deleteFile(path: string): Promise<void> {
 
 /** Creates the folder at `path` with any missing parents; an existing folder is no error. */
 export async function createDirectory(path: string): Promise<void> {
-  const { root, segments } = _parse(path);
+  const { root, segments } = parsePath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.createDirectory(path);
   try {
-    await _dir(path, segments, root, true);
+    await _dir(store, path, root, segments, true);
   } catch (e) {
     if (e instanceof FileNotFoundError) {
       throw new FileError(`No se pudo crear la carpeta ${path}: ya existe un archivo con ese nombre`, path);
@@ -297,11 +394,13 @@ export async function createDirectory(path: string): Promise<void> {
 
 /** True when a file or folder exists at `path`. */
 export async function exists(path: string): Promise<boolean> {
-  const { root, segments } = _parse(path);
+  const { root, segments } = parsePath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.exists(path);
   const name = segments[segments.length - 1];
   let dir: FileSystemDirectoryHandle;
   try {
-    dir = await _dir(path, segments.slice(0, -1), root, false);
+    dir = await _dir(store, path, root, segments.slice(0, -1), false);
   } catch (e) {
     if (e instanceof FileNotFoundError) return false;
     throw e;
@@ -323,8 +422,10 @@ export async function exists(path: string): Promise<boolean> {
  * {@link isUnfinishedName}) are left out unless `unfinished` is set.
  */
 export async function listDirectory(path: string, options: { unfinished?: boolean } = {}): Promise<string[]> {
-  const { root, segments } = _parse(path);
-  const dir = await _dir(path, segments, root, false);
+  const { root, segments } = parsePath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.listDirectory(path);
+  const dir = await _dir(store, path, root, segments, false);
   const names: string[] = [];
   // The async iteration of folder handles is missing from TypeScript's DOM library.
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
@@ -335,25 +436,26 @@ export async function listDirectory(path: string, options: { unfinished?: boolea
   return names.sort();
 }
 
-/** True for the temporary name under which `writeFile` writes a new file before moving it into place. */
-export function isUnfinishedName(name: string): boolean {
-  return name.endsWith(_partialSuffix);
-}
-
 /** Size in bytes and last modification time (milliseconds since the epoch) of the file at `path`. */
 export async function fileInfo(path: string): Promise<{ size: number; lastModified: number }> {
-  const file = await _file(path);
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.fileInfo(path);
+  const file = await _opfsFile(store, path);
   return { size: file.size, lastModified: file.lastModified };
 }
 
 /** Bytes `start` to `end` (exclusive) of the file at `path`, without reading the rest. */
 export async function readFileRange(path: string, start: number, end: number): Promise<Uint8Array> {
-  const file = await _file(path);
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.readFileRange(path, start, end);
+  const file = await _opfsFile(store, path);
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
 
-async function _file(path: string): Promise<File> {
-  const { dir, name } = await _parentAndName(path);
+async function _opfsFile(store: _Opfs, path: string): Promise<File> {
+  const { dir, name } = await _parentAndName(store, path);
   try {
     return await (await dir.getFileHandle(name)).getFile();
   } catch (e) {
@@ -364,7 +466,10 @@ async function _file(path: string): Promise<File> {
 
 /** Removes the folder at `path` with everything in it; a missing folder is an error, a root refused. */
 export async function deleteDirectory(path: string): Promise<void> {
-  const { dir, name } = await _parentAndName(path);
+  splitName(path);
+  const store = await _choose();
+  if (store.kind === 'memory') return store.memory.deleteDirectory(path);
+  const { dir, name } = await _parentAndName(store, path);
   try {
     // A file of that name must not be taken for the folder.
     await dir.getDirectoryHandle(name);

@@ -5,6 +5,8 @@ import { Thumbnail } from './thumbnail.tsx';
 export interface BottomBarProps {
   lastPhoto: PhotoRecord | null;
   busy: boolean;
+  /** The camera is open with everything a shot needs; until then the shutter is disabled. */
+  ready: boolean;
   readFile: (path: string) => Promise<Uint8Array>;
   onShoot: () => void;
   onOpenLast: () => void;
@@ -17,7 +19,7 @@ export function processingSeconds(ms: number): string {
 }
 
 /** Last photo, shutter, processing time: three fixed slots, so nothing shifts when a photo arrives. */
-export function BottomBar({ lastPhoto, busy, readFile, onShoot, onOpenLast }: BottomBarProps) {
+export function BottomBar({ lastPhoto, busy, ready, readFile, onShoot, onOpenLast }: BottomBarProps) {
   const t = lastPhoto?.timings;
   return (
     <div class="bottom-bar">
@@ -32,8 +34,8 @@ export function BottomBar({ lastPhoto, busy, readFile, onShoot, onOpenLast }: Bo
         type="button"
         class={busy ? 'shutter busy' : 'shutter'}
         aria-label="Disparar"
-        disabled={busy}
-        onClick={busy ? undefined : onShoot}
+        disabled={busy || !ready}
+        onClick={busy || !ready ? undefined : onShoot}
       />
       <div class="bottom-slot processing-time" data-testid="processing-time">
         {t && processingSeconds(t.decodeMs + t.fullMs)}

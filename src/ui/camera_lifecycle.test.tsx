@@ -411,11 +411,14 @@ describe('camera only while the page is seen', () => {
     capture.resolve(captureAt(5));
     await waitFor(() => expect(developers[0]!.developJpeg).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(services.deleteFile).toHaveBeenCalledWith('/tmp/captura_5.jpg'));
-    await waitFor(() => expect(shutter().disabled).toBe(false));
+    // The shot is over, but a hidden page has no camera: the shutter waits for it.
+    await waitFor(() => expect(shutter().classList.contains('busy')).toBe(false));
+    expect(shutter().disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'Ver última foto' })).toBeTruthy();
 
     setVisibility('visible');
     await screen.findByTestId('preview');
+    expect(shutter().disabled).toBe(false);
   });
 
   test('hidden while the camera opens: the new camera is closed at once and opened when shown', async () => {

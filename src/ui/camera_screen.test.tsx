@@ -70,14 +70,14 @@ function fakeServices() {
 
 let host: FakeHost | undefined;
 
-function setup(config: Partial<CameraConfigFields> = {}) {
+function setup(config: Partial<CameraConfigFields> = {}, overrides: Partial<CameraServices> = {}) {
   host = new FakeHost(config);
   const fake = fakeServices();
   const ref = createRef<CameraScreen>();
   const utils = render(
     <SnackbarHost>
       <PageStack>
-        <CameraScreen ref={ref} messenger={host.messenger} services={fake.services} />
+        <CameraScreen ref={ref} messenger={host.messenger} services={{ ...fake.services, ...overrides }} />
       </PageStack>
     </SnackbarHost>,
   );
@@ -251,6 +251,52 @@ describe('exposure', () => {
     expect(h.argsOf('setExposureIndex')).toEqual([]);
     expect(exposureButton().textContent).toBe('Exp. 0 EV');
     expect(uncaught).toHaveBeenCalledTimes(fails ? 2 : 0);
+  });
+});
+
+describe('shutter readiness and the storage notice', () => {
+  test.each([
+    { reason: 'while the camera opens', fail: false },
+    // What a browser without WebGL2 gives: the shader programs cannot load.
+    { reason: 'after a failed start', fail: true },
+  ])('the shutter is disabled $reason, and neither it nor Space or Enter shoots', async ({ fail }) => {
+    const loadShaders = fail
+      ? vi.fn(async (): Promise<FilmShaders> => {
+          throw new Error('WebGL2 no está disponible');
+        })
+      : undefined;
+    const { host: h } = setup({}, loadShaders ? { loadShaders } : {});
+    const open = h.hold('open');
+    if (fail) await waitFor(() => expect(errorText()).toContain('WebGL2 no está disponible'));
+    else await waitFor(() => expect(h.argsOf('open')).toHaveLength(1));
+    expect(shutter().disabled).toBe(true);
+    fireEvent.click(shutter());
+    fireEvent.keyDown(document.body, { key: ' ' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    if (fail) return expect(h.ops()).toEqual(['requestPermission']);
+    open.resolve(new CameraConfig(testConfigFields));
+    await screen.findByTestId('preview');
+    expect(h.argsOf('capture')).toHaveLength(0);
+    expect(shutter().disabled).toBe(false);
+  });
+
+  test.each([true, false])('photos kept: %s; the notice shows only where they are not', async (kept) => {
+    const photosKept = vi.fn(async () => kept);
+    setup({}, { photosKept });
+    await screen.findByTestId('preview');
+    await waitFor(() => expect(photosKept).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    const note = screen.queryByRole('note');
+    if (kept) expect(note).toBeNull();
+    else
+      expect(note?.textContent).toBe(
+        'Este navegador no guarda las fotos: se pierden al cerrar la página. ' +
+          'Guarda en la galería las que quieras conservar.',
+      );
+    // The mode is asked once, not at every retry or rebuild.
+    fireEvent.click(button(/^Flash/));
+    await act(async () => {});
+    expect(photosKept).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -7,7 +7,7 @@ import type { FilmPreset } from '../film/film.ts';
 import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
-import { deleteFile, readFile, requireTempPath, tempDir } from '../platform/files.ts';
+import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
 import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
 import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
@@ -41,6 +41,8 @@ export interface CameraServices extends CameraSessionServices {
   onGpuContextChange: (listener: (event: ContextEvent) => void) => () => void;
   /** Runs a shot from capture to the capture's deletion so that no tab's sweep takes its files. */
   whileDeveloping: <T>(run: () => Promise<T>) => Promise<T>;
+  /** False where the browser keeps no files: photos then live only as long as the page. */
+  photosKept: () => Promise<boolean>;
 }
 
 function _onContextChange(listener: (event: ContextEvent) => void): () => void {
@@ -58,10 +60,9 @@ export const defaultCameraServices: CameraServices = {
   Preview: FilmPreview,
   captureTimeoutMs: 30_000,
   onGpuContextChange: _onContextChange,
-  // Without the private file system there is nothing stored, so nothing to sweep.
-  sweepLeftovers: async () =>
-    typeof navigator.storage?.getDirectory === 'function' ? sweepLeftovers() : undefined,
+  sweepLeftovers,
   whileDeveloping,
+  photosKept: async () => (await storageWriter()) !== 'memory',
 };
 
 export interface CameraScreenProps {
@@ -72,6 +73,9 @@ export interface CameraScreenProps {
 export type { CameraState } from './camera_session.ts';
 
 const shotFailurePrefix = 'Error al revelar: ';
+const notKeptText =
+  'Este navegador no guarda las fotos: se pierden al cerrar la página. ' +
+  'Guarda en la galería las que quieras conservar.';
 
 const nextFlash: Record<FlashSetting['name'], FlashSetting> = {
   auto: FlashSetting.on,
@@ -160,6 +164,9 @@ export class CameraScreen extends Component<CameraScreenProps> {
         if (event === 'restored') void this._session.gpuRestored();
       }),
     ];
+    this._services.photosKept().then((kept) => {
+      if (!kept && this._mounted) this._update({ photosKept: false });
+    }, _uncaught);
     void this._session.start();
   }
 
@@ -289,11 +296,14 @@ export class CameraScreen extends Component<CameraScreenProps> {
   }
 
   _bottomBar() {
-    const { lastPhoto, busy } = this.record;
+    const { lastPhoto, busy, error, config, shaders, developer, assets } = this.record;
+    const ready =
+      error === null && config !== null && shaders !== null && developer !== null && assets !== null;
     return (
       <BottomBar
         lastPhoto={lastPhoto}
         busy={busy}
+        ready={ready}
         readFile={this._services.readFile}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
@@ -309,6 +319,11 @@ export class CameraScreen extends Component<CameraScreenProps> {
           return (
             <main class="camera-screen" aria-label="Cámara">
               {this._topBar()}
+              {!this.record.photosKept && (
+                <p class="storage-notice" role="note">
+                  {notKeptText}
+                </p>
+              )}
               {this._viewfinder()}
               {this._filmSelector()}
               {this._bottomBar()}

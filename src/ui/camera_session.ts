@@ -33,6 +33,8 @@ export interface CameraState {
   readonly exposureEv: number;
   readonly busy: boolean;
   readonly lastPhoto: PhotoRecord | null;
+  /** False once the file layer said that this browser keeps no photos beyond the page. */
+  readonly photosKept: boolean;
 }
 
 /**
@@ -122,6 +124,7 @@ export class CameraSession {
       exposureEv: 0,
       busy: false,
       lastPhoto: null,
+      photosKept: true,
     };
   }
 

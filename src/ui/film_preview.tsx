@@ -5,7 +5,7 @@ import { curveStripWidth } from '../film/film.ts';
 import { CropPlan, type Rect } from '../pipeline/crop.ts';
 import type { ShaderParams, ShaderProgram } from '../pipeline/shaders.ts';
 import { debugLog } from '../platform/log.ts';
-import { textureSource } from '../platform/texture_registry.ts';
+import { textureCrop, textureSource, type FrameRect } from '../platform/texture_registry.ts';
 import { PagesContext, type Pages } from './page_stack.tsx';
 import { PreviewRenderer } from './preview_renderer.ts';
 
@@ -45,6 +45,19 @@ export function previewFraming(config: CameraConfig, width: number, height: numb
   const box = { left: (width - bw) / 2, top: (height - bh) / 2, width: bw, height: bh };
   const visible = { left: -box.left / bw, top: -box.top / bh, width: width / bw, height: height / bh };
   return { plan, k, box, visible };
+}
+
+/**
+ * `visible`, a part of the live buffer, as a part of the whole camera frame, of which the live
+ * buffer is the part `crop` (both normalised, upright).
+ */
+export function inFrame(crop: FrameRect, visible: Box): Box {
+  return {
+    left: crop.left + visible.left * crop.width,
+    top: crop.top + visible.top * crop.height,
+    width: visible.width * crop.width,
+    height: visible.height * crop.height,
+  };
 }
 
 /** Grain cells across the preview: the film's count across a frame's short side, capped by the pixels. */
@@ -222,7 +235,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       const drawn = renderer.draw(shader, {
         width: Math.max(1, Math.round(width * dpr)),
         height: Math.max(1, Math.round(height * dpr)),
-        visible: previewFraming(config, width, height).visible,
+        visible: inFrame(textureCrop(config.textureId), previewFraming(config, width, height).visible),
         quarterTurns: config.quarterTurns,
       });
       if (drawn) {
@@ -278,13 +291,17 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       plain.loop = source.loop;
     }
     const { box } = previewFraming(this.props.config, width, height);
+    // The whole frame around the live buffer's box; the crop is centred, so the centre stays.
+    const crop = textureCrop(this.props.config.textureId);
+    const fw = box.width / crop.width;
+    const fh = box.height / crop.height;
     const turns = this.props.config.quarterTurns & 3;
     const sideways = turns % 2 === 1;
     Object.assign(plain.style, {
       left: `${box.left + box.width / 2}px`,
       top: `${box.top + box.height / 2}px`,
-      width: `${sideways ? box.height : box.width}px`,
-      height: `${sideways ? box.width : box.height}px`,
+      width: `${sideways ? fh : fw}px`,
+      height: `${sideways ? fw : fh}px`,
       objectFit: 'fill',
       transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
     });

@@ -1,11 +1,41 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { baseUrl, openPage } from './harness';
 
 type Files = typeof import('../../src/platform/files');
+type Writer = 'stream' | 'worker' | 'memory';
 
-describe('private files in OPFS', () => {
+/** The blank harness with the file layer bound to `writer`, which must be what it then reports. */
+async function filesPage(writer: Writer, page?: Page): Promise<Page> {
+  page ??= (await openPage()).page;
+  const used = await page.evaluate(async (w) => {
+    const f = await window.zundoImport<Files>('/src/platform/files.ts');
+    f.forceStorage(w);
+    return f.storageWriter();
+  }, writer);
+  expect(used).toBe(writer);
+  return page;
+}
+
+/** Put in front of the writer worker's script: sync access handles of "lleno…" files write nothing. */
+const workerQuotaStub = `{
+  const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
+  FileSystemFileHandle.prototype.createSyncAccessHandle = async function (...a) {
+    const handle = await open.apply(this, a);
+    if (this.name.startsWith('lleno')) {
+      handle.write = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    }
+    return handle;
+  };
+}
+`;
+
+// The same operations answer alike whichever store serves them.
+describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer', (writer) => {
   it('writes, reads, lists and deletes whole files under both roots', async () => {
-    const { page } = await openPage();
+    const page = await filesPage(writer);
     const result = await page.evaluate(async () => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
       await f.createDirectory('/documents/photos/20250105_070309_042');
@@ -48,7 +78,7 @@ describe('private files in OPFS', () => {
   });
 
   it('refuses paths outside the two roots and unsafe names, before touching storage', async () => {
-    const { page } = await openPage();
+    const page = await filesPage(writer);
     const bad = [
       '',
       'tmp/a.jpg',
@@ -80,7 +110,7 @@ describe('private files in OPFS', () => {
   });
 
   it('requireTempPath lets only files in /tmp through, and a refused capture is not deleted', async () => {
-    const { page } = await openPage();
+    const page = await filesPage(writer);
     const out = await page.evaluate(async () => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
       await f.createDirectory('/documents/photos/p1');
@@ -112,7 +142,7 @@ describe('private files in OPFS', () => {
   });
 
   it('a folder cannot be created over a file, and a folder is not deleted as a file', async () => {
-    const { page } = await openPage();
+    const page = await filesPage(writer);
     const out = await page.evaluate(async () => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
       await f.writeFile('/documents/a', new Uint8Array(1));
@@ -125,9 +155,65 @@ describe('private files in OPFS', () => {
     });
     expect(out).toEqual(['FileError', 'FileNotFoundError', true]);
   });
+});
+
+describe.each(['stream', 'worker'] as const)('private files in OPFS, %s writer', (writer) => {
+  it('a full disk fails the write with the Spanish reason and leaves the old content or nothing', async () => {
+    const { page } = await openPage();
+    // Files named "lleno…" cannot be written, as on a full disk: in the writer worker (its script
+    // served with a stub in front) and, below, on the main thread.
+    await page.context().route(
+      (url) => url.pathname.endsWith('/file_writer_worker.ts'),
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: workerQuotaStub + (await response.text()) });
+      },
+    );
+    await filesPage(writer, page);
+    const out = await page.evaluate(async () => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const seed = await (await docs.getFileHandle('lleno_viejo.jpg', { create: true })).createWritable();
+      await seed.write(new Uint8Array([1, 2, 3]));
+      await seed.close();
+      const names = new WeakMap<object, string>();
+      const createWritable = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...a) {
+        const writable = await createWritable.apply(this, a);
+        names.set(writable, this.name);
+        return writable;
+      };
+      const write = FileSystemWritableFileStream.prototype.write;
+      FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritableFileStream, ...a) {
+        if (names.get(this)?.startsWith('lleno')) {
+          return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+        }
+        return write.apply(this, a as Parameters<typeof write>);
+      };
+      const fail = (p: string) =>
+        f.writeFile(p, new Uint8Array(50_000).fill(7)).then(
+          () => 'written',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const errors = [await fail('/documents/lleno_nuevo.jpg'), await fail('/documents/lleno_viejo.jpg')];
+      await f.writeFile('/documents/otro.jpg', new Uint8Array([4]));
+      return {
+        errors,
+        old: Array.from(await f.readFile('/documents/lleno_viejo.jpg')),
+        listed: await f.listDirectory('/documents', { unfinished: true }),
+      };
+    });
+    expect(out.errors).toEqual([
+      'FileWriteError: No queda espacio para guardar /documents/lleno_nuevo.jpg; libera espacio en el teléfono',
+      'FileWriteError: No queda espacio para guardar /documents/lleno_viejo.jpg; libera espacio en el teléfono',
+    ]);
+    expect(out.old).toEqual([1, 2, 3]);
+    expect(out.listed).toEqual(['lleno_viejo.jpg', 'otro.jpg']);
+  });
 
   it('an aborted write or a page closed mid-write leaves the old content under the final name', async () => {
-    const { page } = await openPage();
+    const page = await filesPage(writer);
     const opened = await page.evaluate(async () => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
       await f.createDirectory('/documents/photos/p');
@@ -157,6 +243,7 @@ describe('private files in OPFS', () => {
 
     const next = await context.newPage();
     await next.goto(baseUrl() + '/test/browser/harness.html');
+    await filesPage(writer, next);
     const after = await next.evaluate(async () => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
       // Either absent or complete: the size and a check of every byte.

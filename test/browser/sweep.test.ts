@@ -37,12 +37,13 @@ const seeded: [path: string, content: 'jpeg' | 'cut' | 'empty' | 'text', fate: F
 ];
 const emptyFolder = `${photos}/20240101_100002_000`;
 
-describe('start-up sweep of interrupted writes', () => {
+describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writes, %s writer', (writer) => {
   it('removes exactly the leftovers of an earlier run and keeps every stored photo', async () => {
     const { page } = await openPage();
     await page.evaluate(
-      async ({ seeded, emptyFolder }) => {
+      async ({ seeded, emptyFolder, writer }) => {
         const f = await window.zundoImport<Files>('/src/platform/files.ts');
+        f.forceStorage(writer);
         const jpeg = new Uint8Array(5000).fill(0x55);
         jpeg.set([0xff, 0xd8, 0xff, 0xdb], 0);
         jpeg.set([0xff, 0xd9], 4998);
@@ -68,15 +69,16 @@ describe('start-up sweep of interrupted writes', () => {
         await f.createDirectory('/documents/photos/20240101_100009_000');
         void f.writeFile('/documents/photos/20240101_100009_000/full.jpg', new Uint8Array(20_000_000));
       },
-      { seeded, emptyFolder },
+      { seeded, emptyFolder, writer },
     );
     const context = page.context();
     await page.close({ runBeforeUnload: false });
 
     const next = await context.newPage();
     await next.goto(baseUrl() + '/test/browser/harness.html');
-    const out = await next.evaluate(async () => {
+    const out = await next.evaluate(async (writer) => {
       const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      f.forceStorage(writer);
       const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
       const all = async (dir: string): Promise<string[]> => {
         const names = await f.listDirectory(dir, { unfinished: true }).catch(() => [] as string[]);
@@ -103,7 +105,7 @@ describe('start-up sweep of interrupted writes', () => {
       const during = await s.sweepLeftovers();
       const later = await s.sweepLeftovers(Date.now() + 60_000);
       return { raced, removed, after, during: during.removed, later: later.removed, id };
-    });
+    }, writer);
 
     const racedFolder = `${photos}/20240101_100009_000/`;
     const racedWhole = out.after.includes(`${racedFolder}full.jpg`);
@@ -138,10 +140,12 @@ describe('start-up sweep of interrupted writes', () => {
 
   it('finds nothing to do on a first start, before the photos folder exists', async () => {
     const { page } = await openPage();
-    const out = await page.evaluate(async () => {
+    const out = await page.evaluate(async (writer) => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      f.forceStorage(writer);
       const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
       return s.sweepLeftovers();
-    });
+    }, writer);
     expect(out.removed).toEqual([]);
   });
 });
