@@ -7,9 +7,13 @@
  * The still is stored as a phone sensor would store it, 4000 × 3000 in landscape with EXIF
  * orientation 6, its pixels turned a quarter counter-clockwise, so that rotation is exercised end
  * to end: a reader that honours the tag shows the upright 3000 × 4000 portrait.
+ *
+ * One file: most of it is the drawing of that one scene, which the live video and the still
+ * must share exactly.
  */
 import type { FlashSetting } from '../bridge/messages';
-import { type CameraBackend, type CameraSession, playStream } from './camera_host';
+import type { CameraBackend, CameraSession } from './camera_host';
+import { playStream } from './media_camera';
 import { withSegmentFirst } from '../jpeg/jpeg_file';
 import {
   entryCountOffset,

@@ -1,3 +1,5 @@
+// One file because the literal byte builders at its top serve every case: the segment walk, the
+// rebuilds, the EXIF reading and the independent checks by djpeg and exiftool.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

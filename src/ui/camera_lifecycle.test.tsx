@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The camera screen's lifecycle as rendered, over the fake host: faults, recovery, sweep, lock,
+// GPU restore and visibility share one rig of counting services, hence one file.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';

@@ -1,3 +1,5 @@
+// One file for the browser host as the app sees it over the bridge: camera, stills, encoder,
+// gallery and channels share one host page fixture and its helpers.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -189,7 +191,7 @@ describe('still cropping', () => {
     const { page } = await openPage();
     const out = await page.evaluate(async () => {
       const m =
-        await window.zundoImport<typeof import('../../src/host/camera_host')>('/src/host/camera_host.ts');
+        await window.zundoImport<typeof import('../../src/host/still_jpeg')>('/src/host/still_jpeg.ts');
       // 400 × 200: red left of x 125, green to x 275, blue beyond; a centred 3:4 crop is all green.
       const c = new OffscreenCanvas(400, 200);
       const ctx = c.getContext('2d')!;
