@@ -16,7 +16,7 @@ import type { FilmAssets } from '../film/film_assets.ts';
 import { filmPresets, type FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
-import type { ContextEvent } from '../platform/gpu/index.ts';
+import type { ContextEvent } from '../platform/gpu';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
 import type { FilmPreviewProps } from './film_preview.tsx';
 import { PageStack } from './page_stack.tsx';

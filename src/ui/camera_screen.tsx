@@ -8,7 +8,7 @@ import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
-import { getGpu, isSupported, type ContextEvent } from '../platform/gpu/index.ts';
+import { getGpu, isSupported, type ContextEvent } from '../platform/gpu';
 import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';

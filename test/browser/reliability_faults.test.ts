@@ -5,7 +5,7 @@ import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
 type Files = typeof import('../../src/platform/files');
-type GpuModule = typeof import('../../src/platform/gpu/index');
+type GpuModule = typeof import('../../src/platform/gpu');
 type ShadersModule = typeof import('../../src/pipeline/shaders');
 type AssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
