@@ -33,6 +33,12 @@ export interface FilmColourModel {
   readonly saturation: number;
   /** Chroma changes per hue band: the chroma is multiplied by 1 + the sum of the band weights. */
   readonly hueSaturation: readonly HueBand[];
+  /**
+   * Chroma changes per hue band that follow lightness: the chroma is multiplied by 1 + the sum
+   * of amount × band weight × depthWeight(L), so a positive amount makes the band's dark tones
+   * richer and its light tones paler, as a print's dyes grow with density.
+   */
+  readonly depthSaturation: readonly HueBand[];
   /** Chroma change in the shadows and in the highlights (relative, e.g. −0.2 = 20 % less). */
   readonly shadowSaturation: number;
   readonly highlightSaturation: number;
@@ -136,6 +142,14 @@ export function highlightWeight(L: number): number {
   return smoothstep(0.55, 0.88, L) * (1 - smoothstep(0.93, 1, L));
 }
 
+/**
+ * For saturation only: +1 in dark tones through 0 at L 0.55 (a light midtone) to −1 in light
+ * tones, smooth and monotone.
+ */
+export function depthWeight(L: number): number {
+  return 1 - 2 * smoothstep(0.3, 0.8, L);
+}
+
 /** For saturation only: chroma vanishes at the ends anyway, so these need no fade-out. */
 export function darkWeight(L: number): number {
   return 1 - smoothstep(0.1, 0.55, L);
@@ -233,6 +247,7 @@ export function adjustOklab(lab: Vec3, model: FilmColourModel, edge = 1): Vec3 {
       edge *
         (model.saturation *
           (1 + bandSum(h, model.hueSaturation)) *
+          (1 + bandSum(h, model.depthSaturation) * depthWeight(L)) *
           (1 + model.shadowSaturation * darkWeight(L)) *
           (1 + model.highlightSaturation * lightWeight(L)) -
           1);

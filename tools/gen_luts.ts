@@ -40,66 +40,85 @@ const portra400: FilmColourModel = {
   // Mild cross-talk towards the mean: the softer, lower-saturation dye set of a portrait film.
   interlayer: -0.03,
   hueShifts: [
-    // Greens lean slightly yellow, the way this film renders leaves.
-    { hue: 142, width: 28, amount: -6 },
+    // Greens lean slightly yellow, the way this film renders leaves; yellow-greens too.
+    { hue: 142, width: 22, amount: -6 },
+    { hue: 120, width: 18, amount: -4 },
+    // Cyan-greens and cyans turn towards blue, as every stock's print does: the turn spreads the
+    // greens apart rather than sliding them all one way.
+    { hue: 190, width: 22, amount: 22 },
     // Skies drift a little towards cyan.
     { hue: 245, width: 30, amount: -5 },
-    // Reds lean a touch towards orange, which warms lips and cheeks without moving skin itself.
-    { hue: 22, width: 16, amount: 2 },
+    // Reds lean a touch towards orange, which warms lips and cheeks.
+    { hue: 22, width: 16, amount: 4 },
+    // Skin a little towards red: the curve's per-channel contrast pushes it yellow.
+    { hue: 46, width: 16, amount: -6.5 },
+    // Purples a little towards magenta.
+    { hue: 320, width: 20, amount: 4 },
   ],
-  saturation: 0.95,
+  saturation: 1.04,
   hueSaturation: [
-    // Skin band: kept (slightly warmer and richer than the global cut), it is what the film is for.
-    { hue: 55, width: 20, amount: 0.05 },
+    // Skin band: kept (slightly richer than the rest), it is what the film is for.
+    { hue: 55, width: 20, amount: 0.08 },
+    // Reds: soft, but not faded.
+    { hue: 28, width: 18, amount: 0.08 },
     // Greens gently muted.
     { hue: 142, width: 30, amount: -0.16 },
     // Skies soft.
-    { hue: 240, width: 35, amount: -0.08 },
+    { hue: 240, width: 35, amount: -0.04 },
     // Magentas and purples calmed, so that skin's red neighbours do not look synthetic.
     { hue: 330, width: 30, amount: -0.06 },
   ],
+  // Darker skin prints richer, light skin stays delicate.
+  depthSaturation: [{ hue: 46, width: 16, amount: 0.15 }],
   shadowSaturation: -0.08,
   // Pastel highlights: chroma gives way as the film shoulders.
   highlightSaturation: -0.28,
-  // A gentle warmth overall.
-  balance: { a: 0.002, b: 0.007 },
+  // A gentle warmth overall, on top of the curve's.
+  balance: { a: 0.001, b: 0.003 },
   // Shadows a hair cooler than the mids, which keeps the warmth from muddying dark tones.
-  shadowTint: { a: -0.002, b: -0.002 },
-  highlightTint: { a: 0.002, b: 0.005 },
+  shadowTint: { a: -0.002, b: -0.005 },
+  highlightTint: { a: 0.001, b: 0.002 },
 };
 
 /*
  * Gold 200: a consumer film tuned for sunny snapshots. A warm golden cast over everything, rich
- * saturated reds, oranges and yellows, and greens pulled towards yellow, so that summer light,
- * faces and foliage all glow.
+ * saturated reds, oranges and yellows, and greens pulled towards yellow, so that summer light
+ * and foliage glow. Faces stay faces: the richness is for oranges, not for skin.
  */
 const gold200: FilmColourModel = {
   // Stronger interlayer effects than Portra: more saturation between the dye layers.
   interlayer: 0.06,
   hueShifts: [
     // Greens pushed clearly towards yellow.
-    { hue: 142, width: 30, amount: -10 },
+    { hue: 142, width: 22, amount: -12 },
+    // Cyan-greens and cyans towards blue (see Portra 400).
+    { hue: 190, width: 22, amount: 22 },
     // Yellows lean golden (towards orange).
     { hue: 108, width: 18, amount: -4 },
     // Reds lean towards orange-red.
-    { hue: 25, width: 15, amount: 3 },
+    { hue: 25, width: 15, amount: 6 },
+    // Skin back towards red, against the warm curve and the orange band's pull.
+    { hue: 46, width: 16, amount: -10 },
+    // Purples towards magenta.
+    { hue: 320, width: 20, amount: 12 },
   ],
   saturation: 1.06,
   hueSaturation: [
-    // Rich reds, oranges and yellows: the heart of this film's look.
+    // Rich reds, oranges and yellows: the heart of this film's look. The orange band sits above
+    // skin's hues, so that oranges glow and faces do not.
     { hue: 28, width: 18, amount: 0.12 },
-    { hue: 60, width: 22, amount: 0.16 },
+    { hue: 64, width: 18, amount: 0.16 },
     { hue: 100, width: 22, amount: 0.1 },
-    // Blues held back, so the warmth dominates the frame.
-    { hue: 255, width: 35, amount: -0.06 },
   ],
+  // Light skin paler, dark skin richer: without it a light face turns orange.
+  depthSaturation: [{ hue: 44, width: 14, amount: 0.25 }],
   shadowSaturation: -0.04,
   highlightSaturation: -0.22,
-  // The golden cast.
-  balance: { a: 0.003, b: 0.014 },
+  // The golden cast, on top of the curve's: a warmth, not a tint on every grey.
+  balance: { a: 0.001, b: 0.0045 },
   // Warm brown shadows and golden highlights.
-  shadowTint: { a: 0.003, b: 0.005 },
-  highlightTint: { a: 0.001, b: 0.01 },
+  shadowTint: { a: 0.002, b: 0.003 },
+  highlightTint: { a: 0, b: 0.004 },
 };
 
 /*
@@ -110,12 +129,19 @@ const ultramax400: FilmColourModel = {
   // The strongest interlayer effects of the three: the punch.
   interlayer: 0.08,
   hueShifts: [
-    // Reds stay true red rather than orange.
-    { hue: 30, width: 15, amount: -2 },
+    // Reds a touch towards orange, less than Gold's.
+    { hue: 30, width: 15, amount: 2 },
+    // Skin a little towards red.
+    { hue: 46, width: 16, amount: -3 },
     // Blues deepen towards ultramarine.
     { hue: 250, width: 25, amount: 2.5 },
-    // Greens just slightly yellow.
-    { hue: 142, width: 28, amount: -4 },
+    // Greens and yellow-greens just slightly yellow.
+    { hue: 142, width: 22, amount: -4 },
+    { hue: 120, width: 18, amount: -3 },
+    // Cyan-greens and cyans towards blue (see Portra 400).
+    { hue: 190, width: 22, amount: 22 },
+    // Purples towards magenta.
+    { hue: 320, width: 20, amount: 10 },
   ],
   saturation: 1.1,
   hueSaturation: [
@@ -123,15 +149,18 @@ const ultramax400: FilmColourModel = {
     { hue: 28, width: 18, amount: 0.14 },
     // Deep blues.
     { hue: 262, width: 28, amount: 0.16 },
+    // Greens held back a little: punch, not neon foliage.
+    { hue: 160, width: 30, amount: -0.1 },
     // Skin and oranges hardly beyond the global gain, so faces do not go orange.
     { hue: 55, width: 16, amount: -0.04 },
   ],
+  depthSaturation: [{ hue: 46, width: 16, amount: 0.16 }],
   shadowSaturation: 0,
   highlightSaturation: -0.1,
-  balance: { a: 0.001, b: 0.004 },
+  balance: { a: 0, b: 0.0015 },
   // Cool shadows: the neutral-to-cool character that sets it apart from Gold.
   shadowTint: { a: -0.002, b: -0.005 },
-  highlightTint: { a: 0, b: 0.002 },
+  highlightTint: { a: 0, b: 0.001 },
 };
 
 /** In the order of the film presets. */
