@@ -30,7 +30,7 @@ async function benchPage(): Promise<Page> {
 }
 
 interface Bench {
-  gpu: import('../src/platform/gpu/index').Gpu;
+  gpu: import('../src/platform/gpu').Gpu;
   processor: import('../src/pipeline/processor').Processor;
 }
 

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { assetLoader } from '../platform/assets';
-import { getGpu, type Gpu, type GpuImage } from '../platform/gpu/index';
+import { getGpu, type Gpu, type GpuImage } from '../platform/gpu';
 import { curveStripWidth, type FilmPreset } from './film';
 import type { AtlasReply } from './film_assets_worker';
 

@@ -14,7 +14,9 @@ import {
   wrapResult,
 } from '../bridge/messages';
 import type { BinaryMessenger } from '../bridge/messenger';
-import { CameraHost, MediaCamera, maxTextureSize } from './camera_host';
+import { CameraHost } from './camera_host';
+import { MediaCamera } from './media_camera';
+import { maxTextureSize } from './still_jpeg';
 import { DemoCamera } from './demo_camera';
 import { ImageHost } from './image_host';
 

@@ -7,9 +7,35 @@
  * The still is stored as a phone sensor would store it, 4000 × 3000 in landscape with EXIF
  * orientation 6, its pixels turned a quarter counter-clockwise, so that rotation is exercised end
  * to end: a reader that honours the tag shows the upright 3000 × 4000 portrait.
+ *
+ * One file: most of it is the drawing of that one scene, which the live video and the still
+ * must share exactly.
  */
 import type { FlashSetting } from '../bridge/messages';
-import { type CameraBackend, type CameraSession, playStream } from './camera_host';
+import type { CameraBackend, CameraSession } from './camera_host';
+import { playStream } from './media_camera';
+import { withSegmentFirst } from '../jpeg/jpeg_file';
+import {
+  entryCountOffset,
+  entryTypeOffset,
+  entryValueOffset,
+  exifId,
+  exifTiffOffset,
+  ifdCountLength,
+  ifdEntryLength,
+  ifdNextLength,
+  Marker,
+  markerPrefix,
+  segmentLengthOffset,
+  segmentPayloadOffset,
+  Tag,
+  tiffHeaderLength,
+  tiffIfd0PointerOffset,
+  tiffLittleEndian,
+  tiffMagic,
+  tiffMagicOffset,
+  TiffType,
+} from '../jpeg/jpeg_format';
 import { mulberry32 } from '../random.ts';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -287,36 +313,28 @@ function _staticLayer(w: number, h: number): OffscreenCanvas {
 
 /**
  * The EXIF APP1 segment with only an orientation tag: "Exif\0\0", a little-endian TIFF header and
- * IFD0 with one SHORT entry 0x0112.
+ * IFD0 with one SHORT entry.
  */
 export function orientationApp1(orientation: number): Uint8Array {
-  const seg = new Uint8Array(2 + 2 + 6 + 8 + 2 + 12 + 4);
+  const tiff = exifTiffOffset;
+  const ifd0 = tiff + tiffHeaderLength;
+  const seg = new Uint8Array(ifd0 + ifdCountLength + ifdEntryLength + ifdNextLength);
   const v = new DataView(seg.buffer);
-  v.setUint16(0, 0xffe1);
-  v.setUint16(2, seg.length - 2); // the length counts itself, not the marker
-  seg.set([0x45, 0x78, 0x69, 0x66, 0, 0], 4);
-  const tiff = 10;
-  seg.set([0x49, 0x49, 0x2a, 0x00], tiff);
-  v.setUint32(tiff + 4, 8, true); // IFD0 right after the header
-  v.setUint16(tiff + 8, 1, true);
-  v.setUint16(tiff + 10, 0x0112, true);
-  v.setUint16(tiff + 12, 3, true); // SHORT
-  v.setUint32(tiff + 14, 1, true);
-  v.setUint16(tiff + 18, orientation, true);
-  v.setUint32(tiff + 22, 0, true); // no IFD1
+  v.setUint8(0, markerPrefix);
+  v.setUint8(1, Marker.APP1);
+  v.setUint16(segmentLengthOffset, seg.length - segmentLengthOffset); // counts itself, not the marker
+  seg.set(exifId, segmentPayloadOffset);
+  seg.set([tiffLittleEndian, tiffLittleEndian], tiff);
+  v.setUint16(tiff + tiffMagicOffset, tiffMagic, true);
+  v.setUint32(tiff + tiffIfd0PointerOffset, tiffHeaderLength, true);
+  v.setUint16(ifd0, 1, true);
+  const entry = ifd0 + ifdCountLength;
+  v.setUint16(entry, Tag.Orientation, true);
+  v.setUint16(entry + entryTypeOffset, TiffType.SHORT, true);
+  v.setUint32(entry + entryCountOffset, 1, true);
+  v.setUint16(entry + entryValueOffset, orientation, true);
+  v.setUint32(entry + ifdEntryLength, 0, true); // no IFD1
   return seg;
-}
-
-/** `jpeg` with `app1` inserted after SOI, or after a JFIF APP0 that must stay first. */
-export function insertApp1(jpeg: Uint8Array, app1: Uint8Array): Uint8Array {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('El codificador no devolvió un JPEG');
-  let at = 2;
-  if (jpeg[2] === 0xff && jpeg[3] === 0xe0 && jpeg.length >= 6) at = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
-  const out = new Uint8Array(jpeg.length + app1.length);
-  out.set(jpeg.subarray(0, at));
-  out.set(app1, at);
-  out.set(jpeg.subarray(at), at + app1.length);
-  return out;
 }
 
 class _DemoSession implements CameraSession {
@@ -382,7 +400,7 @@ class _DemoSession implements CameraSession {
     ctx.rotate(-Math.PI / 2);
     _drawScene(ctx, null, H, W, this._time(), this._ev);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-    const jpeg = insertApp1(new Uint8Array(await blob.arrayBuffer()), orientationApp1(6));
+    const jpeg = withSegmentFirst(new Uint8Array(await blob.arrayBuffer()), orientationApp1(6));
     return new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }
 

@@ -78,6 +78,11 @@ function _isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'AbortError';
 }
 
+/** A handle whose folder no longer exists where it was chosen. */
+function _isGone(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
 function _cancelled(): HostError {
   return new HostError('gallery-cancelled', 'No se guardó: se canceló la elección de destino.', null);
 }
@@ -112,7 +117,16 @@ export async function saveToGallery(jpeg: Uint8Array, name: string, album: strin
   const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
 
   const stored = await galleryFolder().catch(() => null);
-  if (stored && (await _writable(stored).catch(() => false))) return _saveInFolder(stored, blob, name, album);
+  if (stored && (await _writable(stored).catch(() => false))) {
+    try {
+      return await _saveInFolder(stored, blob, name, album);
+    } catch (e) {
+      if (!_isGone(e)) throw e;
+      // Deleted or moved since it was chosen: forget it, so this save and the later ones go the
+      // way a first save goes instead of failing on the dead handle for ever.
+      await setGalleryFolder(null).catch(() => undefined);
+    }
+  }
 
   const picker = (window as { showDirectoryPicker?: _DirectoryPicker }).showDirectoryPicker;
   if (picker) {

@@ -1,4 +1,23 @@
 import { ArgumentError } from '../errors';
+import {
+  colorSpaceSrgb,
+  entryCountOffset,
+  entryInlineBytes,
+  entryTypeOffset,
+  entryValueOffset,
+  ifdCountLength,
+  ifdEntryLength,
+  ifdNextLength,
+  orientationUpright,
+  resolutionUnitInch,
+  Tag,
+  tiffHeaderLength,
+  tiffIfd0PointerOffset,
+  tiffLittleEndian,
+  tiffMagic,
+  tiffMagicOffset,
+  TiffType,
+} from './jpeg_format';
 
 /** One IFD entry before it is placed; `valueBytes` is the complete value in little-endian order. */
 class _Entry {
@@ -10,13 +29,13 @@ class _Entry {
   ) {}
 
   static short(tag: number, value: number): _Entry {
-    return new _Entry(tag, 3, 1, Uint8Array.of(value & 0xff, (value >>> 8) & 0xff));
+    return new _Entry(tag, TiffType.SHORT, 1, Uint8Array.of(value & 0xff, (value >>> 8) & 0xff));
   }
 
   static long(tag: number, value: number): _Entry {
     const v = new Uint8Array(4);
     new DataView(v.buffer).setUint32(0, value, true);
-    return new _Entry(tag, 4, 1, v);
+    return new _Entry(tag, TiffType.LONG, 1, v);
   }
 
   /** Always 300/1: the only rational the block carries. */
@@ -25,7 +44,7 @@ class _Entry {
     const dv = new DataView(v.buffer);
     dv.setUint32(0, 300, true);
     dv.setUint32(4, 1, true);
-    return new _Entry(tag, 5, 1, v);
+    return new _Entry(tag, TiffType.RATIONAL, 1, v);
   }
 
   static ascii(tag: number, text: string): _Entry {
@@ -35,16 +54,19 @@ class _Entry {
       if (c > 0x7f) throw new ArgumentError(`Texto EXIF no ASCII: ${text}`);
       v[i] = c;
     }
-    return new _Entry(tag, 2, v.length, v);
+    return new _Entry(tag, TiffType.ASCII, v.length, v);
   }
 
   static undefined(tag: number, bytes: Uint8Array): _Entry {
-    return new _Entry(tag, 7, bytes.length, bytes.slice());
+    return new _Entry(tag, TiffType.UNDEFINED, bytes.length, bytes.slice());
   }
 }
 
 const _software = 'zundo app';
-const _ifd0Offset = 8;
+/** "0232" in ASCII: EXIF version 2.32. */
+const _exifVersion = Uint8Array.of(0x30, 0x32, 0x33, 0x32);
+/** IFD0 follows the TIFF header directly. */
+const _ifd0Offset = tiffHeaderLength;
 
 /**
  * The EXIF date text of `taken`, "YYYY:MM:DD HH:MM:SS", from its local calendar fields.
@@ -84,57 +106,58 @@ export function buildExifTiff(width: number, height: number, taken: Date): Uint8
   const date = _exifDate(taken);
 
   const ifd0: _Entry[] = [
-    _Entry.short(0x0112, 1),
-    _Entry.rational(0x011a),
-    _Entry.rational(0x011b),
-    _Entry.short(0x0128, 2),
-    _Entry.ascii(0x0131, _software),
-    _Entry.ascii(0x0132, date),
-    _Entry.long(0x8769, 0),
+    _Entry.short(Tag.Orientation, orientationUpright),
+    _Entry.rational(Tag.XResolution),
+    _Entry.rational(Tag.YResolution),
+    _Entry.short(Tag.ResolutionUnit, resolutionUnitInch),
+    _Entry.ascii(Tag.Software, _software),
+    _Entry.ascii(Tag.DateTime, date),
+    _Entry.long(Tag.ExifIfdPointer, 0),
   ];
   const exif: _Entry[] = [
-    _Entry.undefined(0x9000, Uint8Array.of(0x30, 0x32, 0x33, 0x32)),
-    _Entry.ascii(0x9003, date),
-    _Entry.short(0xa001, 1),
-    _Entry.long(0xa002, width),
-    _Entry.long(0xa003, height),
+    _Entry.undefined(Tag.ExifVersion, _exifVersion),
+    _Entry.ascii(Tag.DateTimeOriginal, date),
+    _Entry.short(Tag.ColorSpace, colorSpaceSrgb),
+    _Entry.long(Tag.PixelXDimension, width),
+    _Entry.long(Tag.PixelYDimension, height),
   ];
 
-  const ifdSize = (n: number) => 2 + 12 * n + 4;
+  const ifdSize = (n: number) => ifdCountLength + ifdEntryLength * n + ifdNextLength;
   const exifOffset = _ifd0Offset + ifdSize(ifd0.length);
-  ifd0[ifd0.length - 1] = _Entry.long(0x8769, exifOffset);
+  ifd0[ifd0.length - 1] = _Entry.long(Tag.ExifIfdPointer, exifOffset);
   const dataStart = exifOffset + ifdSize(exif.length);
 
   let size = dataStart;
   for (const e of [...ifd0, ...exif]) {
     const n = e.valueBytes.length;
-    if (n > 4) size += n + (n & 1);
+    if (n > entryInlineBytes) size += n + (n & 1);
   }
 
   const out = new Uint8Array(size);
   const dv = new DataView(out.buffer);
-  out.set([0x49, 0x49, 0x2a, 0x00]);
-  dv.setUint32(4, _ifd0Offset, true);
+  out.set([tiffLittleEndian, tiffLittleEndian]);
+  dv.setUint16(tiffMagicOffset, tiffMagic, true);
+  dv.setUint32(tiffIfd0PointerOffset, _ifd0Offset, true);
 
   let cursor = dataStart;
   const writeIfd = (offset: number, entries: _Entry[]): void => {
     dv.setUint16(offset, entries.length, true);
     entries.forEach((e, k) => {
-      const at = offset + 2 + 12 * k;
+      const at = offset + ifdCountLength + ifdEntryLength * k;
       dv.setUint16(at, e.tag, true);
-      dv.setUint16(at + 2, e.type, true);
-      dv.setUint32(at + 4, e.count, true);
+      dv.setUint16(at + entryTypeOffset, e.type, true);
+      dv.setUint32(at + entryCountOffset, e.count, true);
       const n = e.valueBytes.length;
-      if (n > 4) {
-        dv.setUint32(at + 8, cursor, true);
+      if (n > entryInlineBytes) {
+        dv.setUint32(at + entryValueOffset, cursor, true);
         out.set(e.valueBytes, cursor);
         // Values start on even offsets; the padding byte stays 0x00.
         cursor += n + (n & 1);
       } else {
-        out.set(e.valueBytes, at + 8);
+        out.set(e.valueBytes, at + entryValueOffset);
       }
     });
-    dv.setUint32(offset + 2 + 12 * entries.length, 0, true);
+    dv.setUint32(offset + ifdCountLength + ifdEntryLength * entries.length, 0, true);
   };
 
   writeIfd(_ifd0Offset, ifd0);

@@ -1,3 +1,5 @@
+// One file because the literal byte builders at its top serve every case: the segment walk, the
+// rebuilds, the EXIF reading and the independent checks by djpeg and exiftool.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +7,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
 import { buildExifTiff } from './exif_writer';
-import { _headerSegments, readJpegInfo, withMetadata, withoutExif } from './jpeg_file';
+import {
+  _headerSegments,
+  jpegFrameSize,
+  readJpegInfo,
+  withMetadata,
+  withoutExif,
+  withSegmentFirst,
+} from './jpeg_file';
 
 // ---- literal byte builders ----
 
@@ -499,5 +508,36 @@ describe('a stored photo as exiftool reads it', () => {
   it('carries the profile byte for byte', () => {
     const out = execFileSync('exiftool', ['-b', '-ICC_Profile', stored]);
     expect(new Uint8Array(out)).toEqual(icc);
+  });
+});
+
+describe('frame size and a segment put first, for the host', () => {
+  const sof = (h: number, w: number) => seg(0xc2, [8, h >> 8, h & 0xff, w >> 8, w & 0xff, 1, 1, 0x11, 0]);
+  it.each([
+    ['a baseline frame of 16 × 16', jpegWith(), { width: 16, height: 16 }],
+    [
+      'a progressive frame after fill bytes and APP0',
+      bytes(SOI, 0xff, seg(0xe0, [1]), 0xff, sof(3000, 4000), SCAN),
+      { width: 4000, height: 3000 },
+    ],
+    ['DHT alone, which is no frame header', bytes(SOI, DHT, SCAN), null],
+    ['a frame header cut short', bytes(SOI, seg(0xc0, [8, 0, 16]), SCAN), null],
+    ['a PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a), null],
+    ['a broken marker', bytes(SOI, 0x00, 0x00), null],
+  ])('%s', (_name, data, size) => {
+    expect(jpegFrameSize(data)).toEqual(size);
+  });
+
+  it('inserts after SOI, or after a leading JFIF APP0, and keeps every other byte', () => {
+    const app1 = app1Exif(tiff('II', [orient(6)]));
+    const plain = jpegWith();
+    expect(withSegmentFirst(plain, app1)).toEqual(bytes(SOI, app1, plain.subarray(2)));
+    const jfif = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]);
+    const withJfif = jpegWith(jfif);
+    expect(withSegmentFirst(withJfif, app1)).toEqual(
+      bytes(SOI, jfif, app1, withJfif.subarray(2 + jfif.length)),
+    );
+    expect(readJpegInfo(withSegmentFirst(withJfif, app1)).orientation).toBe(6);
+    expect(() => withSegmentFirst(bytes(0x89, 0x50, 0x4e, 0x47), app1)).toThrow(FormatError);
   });
 });

@@ -1,4 +1,31 @@
 import { ArgumentError, FormatError } from '../errors';
+import {
+  entryCountOffset,
+  entryValueOffset,
+  exifId,
+  exifTiffOffset,
+  iccHeaderLength,
+  iccId,
+  ifdCountLength,
+  ifdEntryLength,
+  isApp,
+  isFrameHeader,
+  isStandalone,
+  Marker,
+  markerPrefix,
+  maxSegmentLength,
+  orientationUpright,
+  segmentLengthOffset,
+  segmentPayloadOffset,
+  sofHeightOffset,
+  sofWidthOffset,
+  Tag,
+  tiffHeaderLength,
+  tiffIfd0PointerOffset,
+  tiffLittleEndian,
+  tiffMagic,
+  tiffMagicOffset,
+} from './jpeg_format';
 
 /** What `readJpegInfo` reports about a capture. */
 export interface JpegInfo {
@@ -18,35 +45,31 @@ interface _Exif {
 }
 
 /** Stands for an EXIF block from which nothing could be read. */
-const _defaultExif: _Exif = Object.freeze({ orientation: 1 });
+const _defaultExif: _Exif = Object.freeze({ orientation: orientationUpright });
 
-const _exifId = Uint8Array.of(0x45, 0x78, 0x69, 0x66, 0x00, 0x00);
-const _iccId = Uint8Array.of(0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0x00);
-
-function _isFrameHeader(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-}
+/** Bytes of a segment besides its payload: the 0xFF, the marker code and the length field. */
+const _segmentHead = segmentPayloadOffset;
 
 /** The segment walk: the segments after SOI in file order; an SOS or EOI is the last and runs to the end. */
 export function _headerSegments(bytes: Uint8Array): _Segment[] {
   const n = bytes.length;
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new FormatError('No es un JPEG');
+  if (n < 4 || bytes[0] !== markerPrefix || bytes[1] !== Marker.SOI) throw new FormatError('No es un JPEG');
   const segments: _Segment[] = [];
   let pos = 2;
   // Every iteration advances pos by at least 2, so the walk ends within n/2 steps.
   while (pos < n) {
-    if (bytes[pos] !== 0xff) throw new FormatError(`Marcador JPEG no válido en el byte ${pos}`);
+    if (bytes[pos] !== markerPrefix) throw new FormatError(`Marcador JPEG no válido en el byte ${pos}`);
     let i = pos + 1;
-    while (i < n && bytes[i] === 0xff) i++;
+    while (i < n && bytes[i] === markerPrefix) i++;
     if (i >= n) break;
     const marker = bytes[i]!;
     const start = i - 1;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+    if (isStandalone(marker)) {
       segments.push({ marker, start, end: i + 1 });
       pos = i + 1;
       continue;
     }
-    if (marker === 0xda || marker === 0xd9) {
+    if (marker === Marker.SOS || marker === Marker.EOI) {
       segments.push({ marker, start, end: n });
       return segments;
     }
@@ -71,8 +94,8 @@ function _rebuild(
   for (const seg of insert) size += seg.length;
   for (const s of kept) size += s.end - s.start;
   const out = new Uint8Array(size);
-  out[0] = 0xff;
-  out[1] = 0xd8;
+  out[0] = markerPrefix;
+  out[1] = Marker.SOI;
   let at = 2;
   for (const seg of insert) {
     out.set(seg, at);
@@ -86,27 +109,29 @@ function _rebuild(
 }
 
 function _segment(marker: number, id: Uint8Array, extra: readonly number[], body: Uint8Array): Uint8Array {
-  const length = 2 + id.length + extra.length + body.length;
-  const out = new Uint8Array(2 + length);
-  out[0] = 0xff;
+  const length = _segmentHead - segmentLengthOffset + id.length + extra.length + body.length;
+  const out = new Uint8Array(segmentLengthOffset + length);
+  out[0] = markerPrefix;
   out[1] = marker;
-  out[2] = length >>> 8;
-  out[3] = length & 0xff;
-  out.set(id, 4);
-  out.set(extra, 4 + id.length);
-  out.set(body, 4 + id.length + extra.length);
+  out[segmentLengthOffset] = length >>> 8;
+  out[segmentLengthOffset + 1] = length & 0xff;
+  out.set(id, _segmentHead);
+  out.set(extra, _segmentHead + id.length);
+  out.set(body, _segmentHead + id.length + extra.length);
   return out;
 }
 
 function _app1Exif(tiff: Uint8Array): Uint8Array {
-  if (tiff.length + 8 > 0xffff) throw new ArgumentError('EXIF demasiado grande');
-  return _segment(0xe1, _exifId, [], tiff);
+  if (tiff.length + 2 + exifId.length > maxSegmentLength) throw new ArgumentError('EXIF demasiado grande');
+  return _segment(Marker.APP1, exifId, [], tiff);
 }
 
 function _app2Icc(icc: Uint8Array): Uint8Array {
-  if (icc.length + 16 > 0xffff) throw new ArgumentError('Perfil ICC demasiado grande para un solo segmento');
+  if (icc.length + 2 + iccHeaderLength > maxSegmentLength) {
+    throw new ArgumentError('Perfil ICC demasiado grande para un solo segmento');
+  }
   // Chunk 1 of 1: the profile always fits one segment.
-  return _segment(0xe2, _iccId, [1, 1], icc);
+  return _segment(Marker.APP2, iccId, [1, 1], icc);
 }
 
 function _startsWith(bytes: Uint8Array, offset: number, prefix: Uint8Array): boolean {
@@ -152,23 +177,24 @@ function _forEachEntry(
   visit: (tag: number, count: number, valueOffset: number) => void,
 ): void {
   const count = block.u16(ifdOffset);
+  const first = ifdOffset + ifdCountLength;
   // A directory that claims more entries than the block holds is broken as a whole.
-  if (ifdOffset + 2 + 12 * count > block.length) throw new _OutOfBlock();
+  if (first + ifdEntryLength * count > block.length) throw new _OutOfBlock();
   for (let k = 0; k < count; k++) {
-    const at = ifdOffset + 2 + 12 * k;
-    visit(block.u16(at), block.u32(at + 4), at + 8);
+    const at = first + ifdEntryLength * k;
+    visit(block.u16(at), block.u32(at + entryCountOffset), at + entryValueOffset);
   }
 }
 
 function _readExif(bytes: Uint8Array, from: number, to: number): _Exif {
-  if (to - from < 8) return _defaultExif;
-  const littleEndian = bytes[from] === 0x49 && bytes[from + 1] === 0x49;
+  if (to - from < tiffHeaderLength) return _defaultExif;
+  const littleEndian = bytes[from] === tiffLittleEndian && bytes[from + 1] === tiffLittleEndian;
   const block = new _Block(bytes, from, to, littleEndian);
   try {
-    if (block.u16(2) !== 42) return _defaultExif;
+    if (block.u16(tiffMagicOffset) !== tiffMagic) return _defaultExif;
     let orientation: number | undefined;
-    _forEachEntry(block, block.u32(4), (tag, _count, valueOffset) => {
-      if (tag === 0x0112) orientation = block.u16(valueOffset);
+    _forEachEntry(block, block.u32(tiffIfd0PointerOffset), (tag, _count, valueOffset) => {
+      if (tag === Tag.Orientation) orientation = block.u16(valueOffset);
     });
     return orientation === undefined ? _defaultExif : { orientation };
   } catch (e) {
@@ -189,14 +215,14 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
   let exif = _defaultExif;
   let sawFrame = false;
   for (const s of _headerSegments(bytes)) {
-    if (_isFrameHeader(s.marker)) {
+    if (isFrameHeader(s.marker)) {
       sawFrame = true;
     } else if (
-      s.marker === 0xe1 &&
-      s.start + 10 <= bytes.length &&
-      _startsWith(bytes, s.start + 4, _exifId)
+      s.marker === Marker.APP1 &&
+      s.start + exifTiffOffset <= bytes.length &&
+      _startsWith(bytes, s.start + segmentPayloadOffset, exifId)
     ) {
-      exif = _readExif(bytes, s.start + 10, s.end);
+      exif = _readExif(bytes, s.start + exifTiffOffset, s.end);
     }
   }
   if (!sawFrame) throw new FormatError('El JPEG no tiene cabecera de imagen (SOF)');
@@ -210,7 +236,7 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
  * @throws FormatError on a broken marker structure (the messages of `readJpegInfo`)
  */
 export function withoutExif(bytes: Uint8Array): Uint8Array {
-  return _rebuild(bytes, (m) => m !== 0xe1, []);
+  return _rebuild(bytes, (m) => m !== Marker.APP1, []);
 }
 
 /**
@@ -228,5 +254,39 @@ export function withoutExif(bytes: Uint8Array): Uint8Array {
 export function withMetadata(jpeg: Uint8Array, exif: Uint8Array, icc: Uint8Array): Uint8Array {
   const app1 = _app1Exif(exif);
   const app2 = _app2Icc(icc);
-  return _rebuild(jpeg, (m) => !((m >= 0xe0 && m <= 0xef) || m === 0xfe), [app1, app2]);
+  return _rebuild(jpeg, (m) => !(isApp(m) || m === Marker.COM), [app1, app2]);
+}
+
+/**
+ * Width and height from the first frame header, or null when `bytes` is no sound JPEG or has no
+ * frame header before its scan: what a caller needs to decide whether a file must be re-encoded.
+ */
+export function jpegFrameSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let segments: _Segment[];
+  try {
+    segments = _headerSegments(bytes);
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+  const sof = segments.find((s) => isFrameHeader(s.marker));
+  if (!sof || sof.start + sofWidthOffset + 2 > sof.end) return null;
+  const u16 = (at: number) => (bytes[sof.start + at]! << 8) | bytes[sof.start + at + 1]!;
+  return { width: u16(sofWidthOffset), height: u16(sofHeightOffset) };
+}
+
+/**
+ * `jpeg` with the complete segment `segment` inserted after SOI, or after a leading APP0 (JFIF
+ * must stay the first segment). Everything else is kept byte for byte.
+ *
+ * @throws FormatError on a broken marker structure (the messages of `readJpegInfo`)
+ */
+export function withSegmentFirst(jpeg: Uint8Array, segment: Uint8Array): Uint8Array {
+  const first = _headerSegments(jpeg)[0];
+  const at = first && first.marker === Marker.APP0 && first.start === 2 ? first.end : 2;
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, at));
+  out.set(segment, at);
+  out.set(jpeg.subarray(at), at + segment.length);
+  return out;
 }

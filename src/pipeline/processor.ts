@@ -1,7 +1,7 @@
 import type { FilmAssets } from '../film/film_assets';
 import type { HalationSettings } from '../film/film';
 import { roundHalfAwayFromZero } from '../num';
-import type { GpuImage, PassCanvas, PassRect } from '../platform/gpu/index';
+import type { GpuImage, PassCanvas, PassRect } from '../platform/gpu';
 import { CropPlan, type Rect } from './crop';
 import type { FilmShaders, ShaderParams } from './shaders';
 

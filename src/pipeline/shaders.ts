@@ -1,10 +1,4 @@
-import {
-  getGpu,
-  type Gpu,
-  type GpuProgram,
-  type GpuTexture,
-  type ShaderInstance,
-} from '../platform/gpu/index';
+import { getGpu, type Gpu, type GpuProgram, type GpuTexture, type ShaderInstance } from '../platform/gpu';
 import { ShaderLayout } from './shader_layouts';
 
 /** A normalised rectangle: left, top, right, bottom. */

@@ -2,6 +2,11 @@
  * The start-up sweep: what interrupted writes and shots of earlier runs left behind in the private
  * folders. A stored photo is never touched: a photo folder goes only when it has neither a
  * complete full.jpg nor a meta.json.
+ *
+ * Several tabs of the app share the private folders, so a file older than this page may belong to
+ * a shot another tab is still developing. Every shot holds the development lock shared, from its
+ * capture to the capture's deletion; the sweep takes it alone. Web Locks are per origin, so the
+ * sweep waits until no tab is developing, and shots that come later wait for the sweep.
  */
 import {
   deleteDirectory,
@@ -25,7 +30,28 @@ const _photoId = /^(\d{4,})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})$/;
  * the start of this page) goes, so a sweep that overlaps this run's first shot leaves that shot
  * alone. Answers the paths removed, folders ending in "/".
  */
-export async function sweepLeftovers(since: number = performance.timeOrigin): Promise<{ removed: string[] }> {
+export function sweepLeftovers(since: number = performance.timeOrigin): Promise<{ removed: string[] }> {
+  return _locked('exclusive', () => _sweep(since));
+}
+
+/**
+ * Runs one shot, from its capture to the deletion of the capture, so that no tab's sweep runs
+ * meanwhile. Shots of several tabs may overlap one another.
+ */
+export function whileDeveloping<T>(run: () => Promise<T>): Promise<T> {
+  return _locked('shared', run);
+}
+
+const _lockName = 'zundo-developing';
+
+async function _locked<T>(mode: LockMode, run: () => Promise<T>): Promise<T> {
+  // Without Web Locks (old engines) a tab cannot see another's shot: the sweep runs unguarded.
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return run();
+  return locks.request(_lockName, { mode }, run);
+}
+
+async function _sweep(since: number): Promise<{ removed: string[] }> {
   const removed: string[] = [];
   const photos = `${documentsDir()}/photos`;
   for (const name of await _list(photos)) {
@@ -68,7 +94,7 @@ async function _sweepFile(path: string, since: number, removed: string[], temp: 
   const name = path.slice(path.lastIndexOf('/') + 1);
   const { size, lastModified } = await fileInfo(path);
   if (lastModified >= since) return;
-  // No shot is in progress when the app starts, so any capture left is one whose development failed.
+  // The lock keeps every tab's shots out while this runs: a capture left is one whose development failed.
   if (isUnfinishedName(name) || size === 0 || (temp && _capture.test(name))) {
     await deleteFile(path);
     removed.push(path);

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The camera screen's lifecycle as rendered, over the fake host: faults, recovery, sweep, lock,
+// GPU restore and visibility share one rig of counting services, hence one file.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -14,7 +16,7 @@ import type { FilmAssets } from '../film/film_assets.ts';
 import { filmPresets, type FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
-import type { ContextEvent } from '../platform/gpu/index.ts';
+import type { ContextEvent } from '../platform/gpu';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
 import type { FilmPreviewProps } from './film_preview.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -216,6 +218,66 @@ describe('camera faults', () => {
   });
 });
 
+describe('recovery sends what the buttons show', () => {
+  test('Reintentar after a lost camera sends the exposure chosen before to the new camera', async () => {
+    const { host: h } = setup();
+    await screen.findByTestId('preview');
+    fireEvent.click(button(/^Exp\./)); // 0 → −1 EV
+    await waitFor(() => expect(button(/^Exp\./).textContent).toBe('Exp. -1 EV'));
+    await notifyCameraLost(h.pair.host, 'Se desconectó la cámara.');
+    await waitFor(() => expect(errorText()).toMatch(/^Se perdió la cámara\./));
+
+    fireEvent.click(button('Reintentar'));
+    await screen.findByTestId('preview');
+    const ops = h.ops();
+    expect(ops.lastIndexOf('setExposureIndex')).toBeGreaterThan(ops.lastIndexOf('open'));
+    expect(h.argsOf('setExposureIndex')).toEqual([[-3n], [-3n]]);
+    expect(button(/^Exp\./).textContent).toBe('Exp. -1 EV');
+  });
+
+  test.each([
+    ['an exposure step of 0', { exposureStep: 0 }],
+    ['a minimum above the maximum', { exposureMinIndex: 4, exposureMaxIndex: -4 }],
+  ])('a reopened camera with %s runs at 0 EV and the button says so', async (_name, fields) => {
+    const { host: h } = setup();
+    await screen.findByTestId('preview');
+    fireEvent.click(button(/^Exp\./)); // 0 → −1 EV
+    await waitFor(() => expect(button(/^Exp\./).textContent).toBe('Exp. -1 EV'));
+    setVisibility('hidden');
+    await waitFor(() => expect(h.ops()).toContain('close'));
+
+    h.answer('open', () => new CameraConfig({ ...testConfigFields, ...fields }));
+    setVisibility('visible');
+    await screen.findByTestId('preview');
+    expect(errorText()).toBeUndefined();
+    expect(h.argsOf('setExposureIndex')).toEqual([[-3n]]);
+    expect(button(/^Exp\./).textContent).toBe('Exp. 0 EV');
+  });
+
+  test('a failed GPU reload leaves nothing to shoot with: neither the shutter nor Enter captures', async () => {
+    const { host: h, services, contextChange } = setup();
+    await screen.findByTestId('preview');
+    services.loadShaders.mockImplementationOnce(async () => {
+      throw new Error('sin contexto');
+    });
+    contextChange('lost');
+    contextChange('restored');
+    await waitFor(() => expect(errorText()).toBe('No se pudo abrir la cámara.\nsin contexto'));
+    h.answer('capture', () => captureAt(7));
+    fireEvent.click(shutter());
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    await barrier(h);
+    expect(h.argsOf('capture')).toEqual([]);
+
+    fireEvent.click(button('Reintentar'));
+    await screen.findByTestId('preview');
+    expect(preview()!.dataset.program).toBe('preview-2');
+    fireEvent.click(shutter());
+    await screen.findByRole('button', { name: 'Ver última foto' });
+    expect(h.argsOf('capture')).toHaveLength(1);
+  });
+});
+
 describe('start-up sweep', () => {
   test('runs once at the first start, not on a retry; a failing sweep does not stop the start', async () => {
     const sweep = vi.fn(async () => {
@@ -230,6 +292,36 @@ describe('start-up sweep', () => {
     await screen.findByTestId('preview');
     expect(sweep).toHaveBeenCalledTimes(1);
     expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'carpeta ilegible' }));
+  });
+});
+
+describe('development lock', () => {
+  test('a shot captures only once the lock is granted and deletes its capture before letting go', async () => {
+    let grant!: () => void;
+    const granted = new Promise<void>((r) => (grant = r));
+    const events: string[] = [];
+    const whileDeveloping = async <T,>(run: () => Promise<T>): Promise<T> => {
+      await granted;
+      events.push('held');
+      try {
+        return await run();
+      } finally {
+        events.push('released');
+      }
+    };
+    const { host: h, services } = setup({ whileDeveloping });
+    services.deleteFile.mockImplementation(async () => void events.push('deleted'));
+    await screen.findByTestId('preview');
+    h.answer('capture', () => captureAt(6));
+    fireEvent.click(shutter());
+    await barrier(h);
+    expect(h.argsOf('capture')).toEqual([]);
+    expect(shutter().disabled).toBe(true);
+
+    grant();
+    await screen.findByRole('button', { name: 'Ver última foto' });
+    expect(h.argsOf('capture')).toHaveLength(1);
+    expect(events).toEqual(['held', 'deleted', 'released']);
   });
 });
 

@@ -1,13 +1,6 @@
 import type { ShaderParams } from '../pipeline/shaders.ts';
 import { reportFrameTimings } from '../platform/frame_timings.ts';
-import {
-  contentTransform,
-  FrameTimer,
-  getGpu,
-  isSupported,
-  VideoTexture,
-  type Gpu,
-} from '../platform/gpu/index.ts';
+import { contentTransform, FrameTimer, getGpu, isSupported, VideoTexture, type Gpu } from '../platform/gpu';
 
 export interface PreviewFrame {
   /** Canvas size in device pixels. */

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { filmPresets } from '../../src/film/film';
 import type { FilmAssets } from '../../src/film/film_assets';
-import type { GpuImage, PassCanvas } from '../../src/platform/gpu/index';
+import type { GpuImage, PassCanvas } from '../../src/platform/gpu';
 import { Processor, type DevelopedPhoto } from '../../src/pipeline/processor';
 import { ShaderLayout } from '../../src/pipeline/shader_layouts';
 import { ShaderParams, type FilmShaders } from '../../src/pipeline/shaders';

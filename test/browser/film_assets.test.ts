@@ -162,7 +162,7 @@ describe('FilmAssets', () => {
     const r = await page.evaluate(async () => {
       const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
-      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu/index')>(
+      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu')>(
         '/src/platform/gpu/index.ts',
       );
       const gpu = getGpu();

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from './harness';
 
-type GpuModule = typeof import('../../src/platform/gpu/index');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 // Writes each pixel's own position, so a flip, shift or wrong size shows in the read-back.
 const coordShader = `#version 300 es

@@ -1,3 +1,5 @@
+// One file for the browser host as the app sees it over the bridge: camera, stills, encoder,
+// gallery and channels share one host page fixture and its helpers.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -189,7 +191,7 @@ describe('still cropping', () => {
     const { page } = await openPage();
     const out = await page.evaluate(async () => {
       const m =
-        await window.zundoImport<typeof import('../../src/host/camera_host')>('/src/host/camera_host.ts');
+        await window.zundoImport<typeof import('../../src/host/still_jpeg')>('/src/host/still_jpeg.ts');
       // 400 × 200: red left of x 125, green to x 275, blue beyond; a centred 3:4 crop is all green.
       const c = new OffscreenCanvas(400, 200);
       const ctx = c.getContext('2d')!;
@@ -407,6 +409,36 @@ describe('image host', () => {
     expect(out.saved).toEqual([0xff, 0xd8, 1, 2, 0xff, 0xd9]);
     expect(out.missing).toBe('gallery-failed');
     expect(out.badName).toBe('invalid-argument');
+  });
+
+  it('forgets a chosen folder that is gone and falls back as a first save does', async () => {
+    const page = await hostPage(true);
+    const out = await page.evaluate(async () => {
+      const { image, files } = window.hut;
+      const gallery =
+        await window.zundoImport<typeof import('../../src/host/gallery')>('/src/host/gallery.ts');
+      const root = await navigator.storage.getDirectory();
+      await gallery.setGalleryFolder(await root.getDirectoryHandle('Borrada', { create: true }));
+      // The person deletes (or moves) the folder after choosing it.
+      await root.removeEntry('Borrada', { recursive: true });
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+      await files.createDirectory('/documents/photos/p3');
+      await files.writeFile('/documents/photos/p3/full.jpg', new Uint8Array([0xff, 0xd8, 3, 0xff, 0xd9]));
+      const answers: string[] = [];
+      for (const n of [1, 2]) {
+        answers.push(
+          await image
+            .saveToGallery('/documents/photos/p3/full.jpg', `zundo_p3_${n}.jpg`, 'zundo')
+            .catch((e: { code: string }) => `error ${e.code}`),
+        );
+      }
+      return { answers, stored: (await gallery.galleryFolder())?.name ?? null };
+    });
+    expect(out.answers).toEqual([
+      'Descargada como zundo_p3_1.jpg en la carpeta de descargas',
+      'Descargada como zundo_p3_2.jpg en la carpeta de descargas',
+    ]);
+    expect(out.stored).toBeNull();
   });
 
   it('downloads the photo where there is no folder and no share sheet', async () => {

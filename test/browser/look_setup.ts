@@ -6,7 +6,7 @@ type FilmAssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
 
 export interface LookCtx {
-  gpu: import('../../src/platform/gpu/index').Gpu;
+  gpu: import('../../src/platform/gpu').Gpu;
   shaders: import('../../src/pipeline/shaders').FilmShaders;
   processor: import('../../src/pipeline/processor').Processor;
   films: import('../../src/film/film_assets').FilmAssets[];
@@ -16,8 +16,8 @@ export interface LookCtx {
     w: number,
     h: number,
     f: (x: number, y: number) => number[],
-  ): import('../../src/platform/gpu/index').GpuImage;
-  read(img: import('../../src/platform/gpu/index').GpuImage): Promise<Uint8Array>;
+  ): import('../../src/platform/gpu').GpuImage;
+  read(img: import('../../src/platform/gpu').GpuImage): Promise<Uint8Array>;
 }
 
 declare global {

@@ -49,15 +49,15 @@ beforeAll(async () => {
 });
 
 interface Ctx {
-  gpu: import('../../src/platform/gpu/index').Gpu;
+  gpu: import('../../src/platform/gpu').Gpu;
   processor: import('../../src/pipeline/processor').Processor;
   made: { asset: string; slots: Float32Array }[];
   image(
     w: number,
     h: number,
     f: (x: number, y: number) => number[],
-  ): import('../../src/platform/gpu/index').GpuImage;
-  read(img: import('../../src/platform/gpu/index').GpuImage): Promise<number[]>;
+  ): import('../../src/platform/gpu').GpuImage;
+  read(img: import('../../src/platform/gpu').GpuImage): Promise<number[]>;
 }
 declare global {
   interface Window {

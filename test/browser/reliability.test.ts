@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitForPreview, type AppPage } from './e2e_util';
 
 type Files = typeof import('../../src/platform/files');
-type GpuModule = typeof import('../../src/platform/gpu/index');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 const shots = 50;
 

@@ -1,9 +1,11 @@
+// One file because its cases share one kind of setup: the whole app, or the host, in a page
+// whose browser misbehaves on purpose (a dead camera, a full store, a lost context).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
 type Files = typeof import('../../src/platform/files');
-type GpuModule = typeof import('../../src/platform/gpu/index');
+type GpuModule = typeof import('../../src/platform/gpu');
 type ShadersModule = typeof import('../../src/pipeline/shaders');
 type AssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
@@ -320,7 +322,9 @@ describe('a still that never comes back, at the host', () => {
   it('fails the capture within the host’s bound and leaves its queue free for the next one', async () => {
     const result = await t.page.evaluate(async () => {
       const imp = window.zundoImport;
-      const { CameraHost, MediaCamera } = await imp<CameraHostModule>('/src/host/camera_host.ts');
+      const { CameraHost } = await imp<CameraHostModule>('/src/host/camera_host.ts');
+      const { MediaCamera } =
+        await imp<typeof import('../../src/host/media_camera')>('/src/host/media_camera.ts');
       const { HostError } = await imp<Messages>('/src/bridge/messages.ts');
       const host = new CameraHost(new MediaCamera(), () => 640, { stillTimeoutMs: 3_000 });
       await host.open();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, openPage } from './harness';
 
@@ -146,5 +147,103 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
       return s.sweepLeftovers();
     }, writer);
     expect(out.removed).toEqual([]);
+  });
+});
+
+describe('sweep beside another tab of the app', () => {
+  it('leaves a development under way in another tab alone; that photo is stored whole', async () => {
+    const { page: first, errors } = await openPage();
+    const capture = Array.from(readFileSync(new URL('../fixtures/photo/capture_plain.jpg', import.meta.url)));
+    // The first tab shoots as the camera screen does: capture into /tmp, develop, delete the
+    // capture, all under the development lock; the encoder is held until the test lets it go.
+    await first.evaluate(async (capture) => {
+      const imp = window.zundoImport;
+      const [messengerM, hostM, messages, dev, film, assetsM, files, sweep] = await Promise.all([
+        imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
+        imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
+        imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
+        imp<typeof import('../../src/photo/photo_developer')>('/src/photo/photo_developer.ts'),
+        imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
+        imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
+        imp<Files>('/src/platform/files.ts'),
+        imp<Sweep>('/src/platform/sweep.ts'),
+      ]);
+      const messenger = messengerM.createMessengerPair();
+      hostM.installBrowserHost(messenger.host, { demo: true });
+      const real = new messages.ImageHostApi(messenger.app);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const state = { encoding: false, release, shot: null as Promise<unknown> | null };
+      const held = Object.assign(Object.create(real) as typeof real, {
+        encodeJpeg: async (...args: Parameters<typeof real.encodeJpeg>) => {
+          state.encoding = true;
+          await gate;
+          return real.encodeJpeg(...args);
+        },
+      });
+      const developer = await dev.PhotoDeveloper.create(held);
+      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
+      const path = '/tmp/captura_1.jpg';
+      state.shot = sweep.whileDeveloping(async () => {
+        await files.writeFile(path, new Uint8Array(capture));
+        const record = await developer.developJpeg(await files.readFile(path), 5, assets, false, null);
+        await files.deleteFile(path);
+        return record;
+      });
+      (window as unknown as { shot: typeof state }).shot = state;
+    }, capture);
+    // Mid-development: the capture is in /tmp and the photo folder exists, still empty.
+    await first.waitForFunction(() => (window as unknown as { shot: { encoding: boolean } }).shot.encoding);
+    const folders = await first.evaluate(async () => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      return f.listDirectory('/documents/photos');
+    });
+    expect(folders).toHaveLength(1);
+    const folder = `${photos}/${folders[0]!.slice(0, -1)}`;
+
+    // A second tab of the app starts, later than everything the first one wrote, and sweeps.
+    const second = await first.context().newPage();
+    await second.goto(baseUrl() + '/test/browser/harness.html');
+    const seen = await second.evaluate(async (folder) => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
+      let done = false;
+      const sweep = s.sweepLeftovers().then((r) => {
+        done = true;
+        return r;
+      });
+      (window as unknown as { sweep: typeof sweep }).sweep = sweep;
+      // Until the sweep has either finished or queued behind the development.
+      for (;;) {
+        const { pending = [] } = await navigator.locks.query();
+        if (done || pending.length > 0) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return { capture: await f.exists('/tmp/captura_1.jpg'), folder: await f.exists(folder) };
+    }, folder);
+    expect(seen).toEqual({ capture: true, folder: true });
+
+    const record = await first.evaluate(async () => {
+      const state = (window as unknown as { shot: { release(): void; shot: Promise<{ dir: string }> } }).shot;
+      state.release();
+      const r = await state.shot;
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const full = await f.readFile(`${r.dir}/full.jpg`);
+      return {
+        dir: r.dir,
+        names: await f.listDirectory(r.dir, { unfinished: true }),
+        ends: [full[0], full[1], full.at(-2), full.at(-1)],
+        capture: await f.exists('/tmp/captura_1.jpg'),
+      };
+    });
+    expect(record.dir).toBe(folder);
+    expect([...record.names].sort()).toEqual(['full.jpg', 'meta.json']);
+    expect(record.ends).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(record.capture).toBe(false);
+    const swept = await second.evaluate(
+      () => (window as unknown as { sweep: Promise<{ removed: string[] }> }).sweep,
+    );
+    expect(swept.removed).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

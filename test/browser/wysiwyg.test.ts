@@ -9,7 +9,7 @@ type Demo = typeof import('../../src/host/demo_camera');
 type Messages = typeof import('../../src/bridge/messages');
 type Jpeg = typeof import('../../src/jpeg/jpeg_file');
 type Crop = typeof import('../../src/pipeline/crop');
-type GpuModule = typeof import('../../src/platform/gpu/index');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 let page: Page;
 

@@ -1,0 +1,361 @@
+/**
+ * The browser's camera as a host backend: getUserMedia with the rear camera where there is a
+ * choice, the track's capabilities for white balance, sharpening, exposure and focus, and
+ * ImageCapture for stills where the browser has it (a video frame elsewhere). TypeScript's DOM
+ * library lacks most of these members; the shims below name what is used.
+ */
+import { FlashSetting, HostError } from '../bridge/messages';
+import { frameCrop } from '../platform/texture_registry';
+import type { CameraBackend, CameraSession } from './camera_host';
+
+// Members of the Image Capture and camera-control APIs that TypeScript's DOM library lacks.
+interface _Range {
+  min: number;
+  max: number;
+  step?: number;
+}
+interface _PhotoCapabilities {
+  imageWidth?: _Range;
+  imageHeight?: _Range;
+  fillLightMode?: string[];
+}
+interface _PhotoSettings {
+  imageWidth?: number;
+  imageHeight?: number;
+  fillLightMode?: string;
+}
+interface _ImageCapture {
+  getPhotoCapabilities(): Promise<_PhotoCapabilities>;
+  getPhotoSettings(): Promise<_PhotoSettings>;
+  takePhoto(settings?: _PhotoSettings): Promise<Blob>;
+}
+type _ImageCaptureCtor = new (track: MediaStreamTrack) => _ImageCapture;
+interface _TrackCapabilities {
+  whiteBalanceMode?: string[];
+  colorTemperature?: _Range;
+  sharpness?: _Range;
+  exposureCompensation?: _Range;
+  exposureMode?: string[];
+  focusMode?: string[];
+}
+interface _TrackSettings {
+  whiteBalanceMode?: string;
+  colorTemperature?: number;
+  sharpness?: number;
+}
+
+const _daylightKelvin = 5500;
+/** How far from 5500 K an accepted colour temperature may be and still count as daylight. */
+const _daylightTolerance = 300;
+
+function _capabilities(track: MediaStreamTrack): _TrackCapabilities {
+  return (track.getCapabilities?.() ?? {}) as _TrackCapabilities;
+}
+
+async function _apply(track: MediaStreamTrack, constraint: Record<string, unknown>): Promise<boolean> {
+  try {
+    await track.applyConstraints({ advanced: [constraint as MediaTrackConstraintSet] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _mediaError(e: unknown): HostError {
+  const name = e instanceof DOMException || e instanceof Error ? e.name : '';
+  const details = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new HostError(
+        'camera-denied',
+        'No hay permiso para usar la cámara. Permítelo en los ajustes del sitio del navegador y vuelve a intentarlo.',
+        details,
+      );
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return new HostError(
+        'camera-unavailable',
+        'No se encontró ninguna cámara en este dispositivo.',
+        details,
+      );
+    case 'NotReadableError':
+    case 'AbortError':
+      return new HostError(
+        'camera-unavailable',
+        'La cámara está ocupada por otra aplicación o pestaña. Ciérrala y vuelve a intentarlo.',
+        details,
+      );
+    default:
+      return new HostError('camera-unavailable', 'No se pudo iniciar la cámara.', details);
+  }
+}
+
+const _portraitAspect = 3 / 4;
+
+/**
+ * A camera that only delivers landscape video (a desktop webcam) would be squeezed into the
+ * upright viewfinder. The browser is asked to crop its frames to a centred 3:4 portrait; what it
+ * did is read back from the track and the video afterwards, because a browser may ignore the
+ * request without an error (Firefox knows neither `aspectRatio` nor `resizeMode`). Answers the
+ * aspect that stills and frames must be cropped to: the track's own where the browser crops the
+ * video (stills from ImageCapture still come uncropped), 3:4 where it does not; none for a camera
+ * that stands upright, as a phone's does.
+ */
+async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLVideoElement>) {
+  const before = track.getSettings();
+  const landscape = (before.width ?? 0) > (before.height ?? 0);
+  if (landscape) {
+    await track
+      .applyConstraints({
+        width: { ideal: Math.round((before.height ?? 0) * _portraitAspect) },
+        height: { ideal: before.height },
+        aspectRatio: { exact: _portraitAspect },
+        resizeMode: 'crop-and-scale',
+      } as MediaTrackConstraints)
+      .catch(() => undefined);
+  }
+  const video = await start();
+  const after = track.getSettings();
+  const w = after.width ?? video.videoWidth;
+  const h = after.height ?? video.videoHeight;
+  let cropAspect: number | undefined;
+  if (w > h || video.videoWidth > video.videoHeight) cropAspect = _portraitAspect;
+  else if (landscape) cropAspect = w / h;
+  return { video, cropAspect };
+}
+
+function _fillLight(flash: FlashSetting): string {
+  return flash === FlashSetting.on ? 'flash' : flash === FlashSetting.off ? 'off' : 'auto';
+}
+
+class _MediaSession implements CameraSession {
+  readonly tanHalfFovLong = null;
+  readonly daylightWhiteBalance: boolean;
+  readonly sharpeningOff: boolean;
+  readonly exposureMinIndex: number;
+  readonly exposureMaxIndex: number;
+  readonly exposureStep: number;
+  readonly captureWidth: number;
+  readonly captureHeight: number;
+  readonly tracks: readonly MediaStreamTrack[];
+
+  private constructor(
+    readonly video: HTMLVideoElement,
+    private readonly _track: MediaStreamTrack,
+    stream: MediaStream,
+    private _capture: _ImageCapture | null,
+    private readonly _photoCaps: _PhotoCapabilities,
+    private readonly _requestSize: _PhotoSettings,
+    size: { w: number; h: number },
+    flags: { daylight: boolean; sharpeningOff: boolean; exposure: _Range | undefined },
+    readonly cropAspect: number | undefined,
+  ) {
+    this.tracks = stream.getTracks();
+    this.captureWidth = size.w;
+    this.captureHeight = size.h;
+    this.daylightWhiteBalance = flags.daylight;
+    this.sharpeningOff = flags.sharpeningOff;
+    const ev = flags.exposure;
+    const step = ev?.step ?? 0;
+    if (ev && step > 0) {
+      this.exposureStep = step;
+      this.exposureMinIndex = Math.ceil(ev.min / step - 1e-9);
+      this.exposureMaxIndex = Math.floor(ev.max / step + 1e-9);
+    } else {
+      this.exposureStep = 0;
+      this.exposureMinIndex = 0;
+      this.exposureMaxIndex = 0;
+    }
+  }
+
+  static async open(stream: MediaStream, maxStillSize: number): Promise<_MediaSession> {
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new HostError('camera-unavailable', 'La cámara no entregó imagen.', null);
+    const caps = _capabilities(track);
+
+    // Each camera control goes in its own applyConstraints call: a camera that refuses one
+    // (Chromium rejects what the device lacks) must not lose the others.
+    let daylight = false;
+    const ct = caps.colorTemperature;
+    if (
+      caps.whiteBalanceMode?.includes('manual') &&
+      ct &&
+      ct.min <= _daylightKelvin &&
+      ct.max >= _daylightKelvin
+    ) {
+      if (await _apply(track, { whiteBalanceMode: 'manual', colorTemperature: _daylightKelvin })) {
+        const s = track.getSettings() as _TrackSettings;
+        daylight =
+          s.whiteBalanceMode === 'manual' &&
+          s.colorTemperature !== undefined &&
+          Math.abs(s.colorTemperature - _daylightKelvin) <= _daylightTolerance;
+      }
+    }
+    let sharpeningOff = false;
+    if (caps.sharpness && (await _apply(track, { sharpness: caps.sharpness.min }))) {
+      sharpeningOff = (track.getSettings() as _TrackSettings).sharpness === caps.sharpness.min;
+    }
+
+    const Ctor = (globalThis as { ImageCapture?: _ImageCaptureCtor }).ImageCapture;
+    const capture = Ctor ? new Ctor(track) : null;
+    const none = (): _PhotoCapabilities & _PhotoSettings => ({});
+    const photoCaps: _PhotoCapabilities = capture ? await capture.getPhotoCapabilities().catch(none) : none();
+    const current: _PhotoSettings = capture ? await capture.getPhotoSettings().catch(none) : none();
+
+    const { video, cropAspect } = await _portraitCrop(track, () => playStream(stream));
+    // The still size: what the camera takes by default if it fits the GPU's limit; otherwise the
+    // largest size within the limit that the photo capabilities allow, asked for on every shot.
+    let w = current.imageWidth ?? photoCaps.imageWidth?.max ?? video.videoWidth;
+    let h = current.imageHeight ?? photoCaps.imageHeight?.max ?? video.videoHeight;
+    const request: _PhotoSettings = {};
+    if (Math.max(w, h) > maxStillSize) {
+      const scale = maxStillSize / Math.max(w, h);
+      const clampTo = (v: number, r: _Range | undefined) => (r ? Math.min(r.max, Math.max(r.min, v)) : v);
+      w = clampTo(Math.floor(w * scale), photoCaps.imageWidth);
+      h = clampTo(Math.floor(h * scale), photoCaps.imageHeight);
+      if (photoCaps.imageWidth && photoCaps.imageHeight) {
+        request.imageWidth = w;
+        request.imageHeight = h;
+      }
+      // A camera that ignores the request still gets its stills scaled down after the shot.
+      w = Math.min(w, maxStillSize);
+      h = Math.min(h, maxStillSize);
+    }
+    if (cropAspect !== undefined && w > h) w = Math.max(1, Math.round(h * cropAspect));
+    return new _MediaSession(
+      video,
+      track,
+      stream,
+      capture,
+      photoCaps,
+      request,
+      { w, h },
+      {
+        daylight,
+        sharpeningOff,
+        exposure: caps.exposureCompensation,
+      },
+      cropAspect,
+    );
+  }
+
+  async takeStill(flash: FlashSetting): Promise<Blob> {
+    if (this._capture) {
+      const settings: _PhotoSettings = { ...this._requestSize };
+      const mode = _fillLight(flash);
+      if (this._photoCaps.fillLightMode?.includes(mode)) settings.fillLightMode = mode;
+      try {
+        return await this._capture.takePhoto(settings);
+      } catch (e) {
+        // Some webcams, and engines with a partial ImageCapture, refuse every takePhoto: this
+        // camera's stills are video frames from now on.
+        console.warn('[zundo] takePhoto falló; la foto será un cuadro del vídeo:', e);
+        this._capture = null;
+      }
+    }
+    return this._grabFrame();
+  }
+
+  /** The current video frame as a JPEG: the still where ImageCapture is missing (Safari, Firefox). */
+  private async _grabFrame(): Promise<Blob> {
+    const v = this.video;
+    const canvas = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No hay lienzo 2D para tomar la foto');
+    ctx.drawImage(v, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  }
+
+  async focusAt(x: number, y: number): Promise<boolean> {
+    const caps = _capabilities(this._track);
+    const supported = navigator.mediaDevices.getSupportedConstraints() as Record<string, boolean>;
+    if (!caps.focusMode?.includes('single-shot') || !supported.pointsOfInterest) return false;
+    // The point is in the live buffer, which may be the centred part of the camera's frame.
+    const c = frameCrop(this.cropAspect, this.video.videoWidth, this.video.videoHeight);
+    const point = { x: c.left + x * c.width, y: c.top + y * c.height };
+    // The web reports no "focus locked" event: accepted single-shot focus at the point is the answer.
+    return _apply(this._track, { pointsOfInterest: [point], focusMode: 'single-shot' });
+  }
+
+  async setExposureIndex(index: number): Promise<void> {
+    if (this.exposureStep <= 0) return;
+    const caps = _capabilities(this._track);
+    const constraint: Record<string, unknown> = { exposureCompensation: index * this.exposureStep };
+    if (caps.exposureMode?.includes('continuous')) constraint.exposureMode = 'continuous';
+    if (!(await _apply(this._track, constraint))) {
+      throw new HostError('exposure-failed', 'La cámara no aceptó la compensación de exposición.', index);
+    }
+  }
+
+  stop(): void {
+    for (const t of this.tracks) t.stop();
+  }
+}
+
+/** A muted inline video element playing `stream`, resolved once its size is known. */
+export async function playStream(stream: MediaStream): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  await video.play();
+  if (video.videoWidth === 0) {
+    await new Promise<void>((resolve) =>
+      video.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+    );
+  }
+  return video;
+}
+
+/** The browser's camera: the rear one where there is a choice. */
+export class MediaCamera implements CameraBackend {
+  async requestPermission(): Promise<boolean> {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new HostError(
+        'camera-unavailable',
+        'Este navegador no da acceso a la cámara; abre la app con HTTPS en un navegador actual.',
+        null,
+      );
+    }
+    const state = await navigator.permissions
+      ?.query({ name: 'camera' as PermissionName })
+      .then((p) => p.state)
+      .catch(() => 'prompt' as const);
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    // Asking is opening: a short stream brings up the browser's dialog, then goes.
+    try {
+      const s = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      for (const t of s.getTracks()) t.stop();
+      return true;
+    } catch (e) {
+      const err = _mediaError(e);
+      if (err.code === 'camera-denied') return false;
+      throw err;
+    }
+  }
+
+  async start(maxStillSize: number): Promise<CameraSession> {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new HostError('camera-unavailable', 'Este navegador no da acceso a la cámara.', null);
+    }
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        // `ideal`, never `exact`: a camera without a facing mode must still open.
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1440 } },
+      });
+    } catch (e) {
+      throw _mediaError(e);
+    }
+    try {
+      return await _MediaSession.open(stream, maxStillSize);
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop();
+      throw e instanceof HostError ? e : _mediaError(e);
+    }
+  }
+}
