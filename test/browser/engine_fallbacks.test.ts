@@ -2,12 +2,24 @@
 // ImageCapture. Each case makes Chromium lack it, in the page, before the app's first line.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { frames, importInPage, openApp, previewShown, waitForLog, type AppPage } from './e2e_util';
 
 type Files = typeof import('../../src/platform/files');
 
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
+
+// A page left drawing would share the software GPU with the next case.
+const open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open.splice(0)) await app.page.close().catch(() => undefined);
+});
+
+async function start(path: string, initScript: () => void): Promise<AppPage> {
+  const app = await openApp(path, { ...small, initScript });
+  open.push(app);
+  return app;
+}
 const photoLine = /^\[zundo\] foto (\d+)x(\d+) /;
 
 async function shoot(app: AppPage): Promise<RegExpExecArray> {
@@ -20,18 +32,23 @@ async function shoot(app: AppPage): Promise<RegExpExecArray> {
 describe.each([
   {
     browser: 'without navigator.storage (some WebKit builds)',
-    init: () => Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined }),
+    init: () => {
+      Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined });
+      // Neither engine has the folder picker, which headless Chromium would leave open.
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    },
   },
   {
     browser: 'whose getDirectory() rejects (a Firefox private window)',
     init: () => {
       StorageManager.prototype.getDirectory = () =>
         Promise.reject(new DOMException('Security error when calling GetDirectory', 'SecurityError'));
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
     },
   },
 ])('a browser $browser', ({ init }) => {
   it('opens the camera, says photos are not kept, and shoots, lists, reviews and saves from memory', async () => {
-    const app = await openApp('/?demo&still=640', { ...small, initScript: init });
+    const app = await start('/?demo&still=640', init);
     const { page } = app;
     await previewShown(page);
     await expect
@@ -74,12 +91,15 @@ describe.each([
         timeout: 30_000,
       })
       .toBe(true);
-    const download = page.waitForEvent('download', { timeout: 30_000 });
+    // Headless Chromium has no share sheet: with no folder picker either, it downloads.
+    const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Guardar en la galería' }).click();
+    await expect
+      .poll(() => page.locator('.snackbar').allTextContents(), { timeout: 60_000 })
+      .toContainEqual(expect.stringMatching(/^Descargada como zundo_\d{8}_\d{6}_\d{3}\.jpg/));
     const saved = readFileSync(await (await download).path());
     expect(saved.equals(Buffer.from(stored.full))).toBe(true);
     expect(app.errors).toEqual([]);
-    await page.close();
   });
 });
 
@@ -171,13 +191,16 @@ describe.each([
   { stills: 'refused', how: 'where takePhoto rejects: the frame, after the refusal' },
 ])('a landscape-only camera the browser does not crop, stills $how', ({ stills }) => {
   it('shows and stores the disc round, upright and framed alike', async () => {
-    const app = await openApp(`/?stills=${stills}`, { ...small, initScript: landscapeOnlyCamera });
+    const app = await start(`/?stills=${stills}`, landscapeOnlyCamera);
     const { page, logs } = app;
     await previewShown(page);
     expect(await waitForLog(logs, /^\[zundo\] cámara:/)).toMatch(/vista previa 540x720, .*foto 540x720,/);
     await page.addStyleTag({ content: '.frame-stats { visibility: hidden; }' });
     await frames(page, 5);
-    const preview = await discIn(page, await page.locator('.film-preview').screenshot());
+    const preview = await discIn(
+      page,
+      await page.locator('.film-preview').screenshot({ animations: 'allow', timeout: 60_000 }),
+    );
     expect(preview.across / preview.down).toBeGreaterThan(0.95);
     expect(preview.across / preview.down).toBeLessThan(1.05);
     // The 2:3 area shows the 35 mm frame of the 540 × 720 buffer, 480 × 720: the disc's 300 of 720 rows.
@@ -200,6 +223,5 @@ describe.each([
     const refused = logs.filter((l) => l.startsWith('[zundo] takePhoto falló'));
     expect(refused).toHaveLength(stills === 'refused' ? 1 : 0);
     expect(app.errors).toEqual([]);
-    await page.close();
   });
 });
