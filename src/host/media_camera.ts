@@ -144,7 +144,7 @@ class _MediaSession implements CameraSession {
     readonly video: HTMLVideoElement,
     private readonly _track: MediaStreamTrack,
     stream: MediaStream,
-    private _capture: _ImageCapture | null,
+    private readonly _capture: _ImageCapture | null,
     private readonly _photoCaps: _PhotoCapabilities,
     private readonly _requestSize: _PhotoSettings,
     size: { w: number; h: number },
@@ -248,10 +248,10 @@ class _MediaSession implements CameraSession {
       try {
         return await this._capture.takePhoto(settings);
       } catch (e) {
-        // Some webcams, and engines with a partial ImageCapture, refuse every takePhoto: this
-        // camera's stills are video frames from now on.
+        // Some webcams, and engines with a partial ImageCapture, refuse takePhoto: the shot is
+        // then a video frame. The next shot tries takePhoto again, so a passing refusal costs
+        // only this one photo's resolution.
         console.warn('[zundo] takePhoto falló; la foto será un cuadro del vídeo:', e);
-        this._capture = null;
       }
     }
     return this._grabFrame();

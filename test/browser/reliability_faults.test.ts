@@ -292,7 +292,7 @@ describe('camera faults', () => {
     expect((await shoot(app)).stored).toBe(true);
   });
 
-  it('a still that fails ends the shot with the host’s reason, frees the shutter, and keeps the camera', async () => {
+  it('a still that fails, frame grab and all, ends the shot with the host’s reason, frees the shutter, and keeps the camera', async () => {
     await app.page.evaluate(() => {
       const proto = (
         globalThis as unknown as { ImageCapture: { prototype: { takePhoto: () => Promise<Blob> } } }
@@ -301,6 +301,12 @@ describe('camera faults', () => {
       proto.takePhoto = function () {
         proto.takePhoto = takePhoto;
         return Promise.reject(new DOMException('device busy', 'UnknownError'));
+      };
+      // The frame grab that stands in for a refused takePhoto fails too, once.
+      const convertToBlob = OffscreenCanvas.prototype.convertToBlob;
+      OffscreenCanvas.prototype.convertToBlob = function () {
+        OffscreenCanvas.prototype.convertToBlob = convertToBlob;
+        return Promise.reject(new DOMException('no memory for the frame', 'UnknownError'));
       };
     });
     const shot = await shoot(app);
