@@ -197,10 +197,9 @@ describe.each([
     expect(await waitForLog(logs, /^\[zundo\] cámara:/)).toMatch(/vista previa 540x720, .*foto 540x720,/);
     await page.addStyleTag({ content: '.frame-stats { visibility: hidden; }' });
     await frames(page, 5);
-    const preview = await discIn(
-      page,
-      await page.locator('.film-preview').screenshot({ animations: 'allow', timeout: 60_000 }),
-    );
+    // A clip of the page, not an element shot: the live preview never stands still for one.
+    const box = (await page.locator('.film-preview').boundingBox())!;
+    const preview = await discIn(page, await page.screenshot({ clip: box, animations: 'allow' }));
     expect(preview.across / preview.down).toBeGreaterThan(0.95);
     expect(preview.across / preview.down).toBeLessThan(1.05);
     // The 2:3 area shows the 35 mm frame of the 540 × 720 buffer, 480 × 720: the disc's 300 of 720 rows.
