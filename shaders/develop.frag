@@ -2,6 +2,8 @@
 // The film look at full framed size, read from the full-resolution capture: upright and cropped,
 // white balance and optics in linear light, then the film's LUT and curve, then the vignette.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;

@@ -2,6 +2,8 @@
 // Framed, upright copy at a reduced size: each output pixel is the mean of its whole footprint in
 // the source, so no factor from 1 to 32 aliases.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;

@@ -2,6 +2,8 @@
 // The final picture: developed image with micro-contrast from its quarter-size blur, the
 // halation glow added as light, film grain and a dither before 8-bit quantisation.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;

@@ -3,6 +3,8 @@
 // averaged over each output pixel's footprint. Written as linear light; the finish pass blurs it
 // and adds it as light.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;

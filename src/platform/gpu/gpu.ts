@@ -6,6 +6,7 @@ import {
   expandIncludes,
   firstDifference,
   includesOf,
+  missingPrecision,
   readDeclarations,
   type ProgramInterface,
   type SourceLine,
@@ -33,7 +34,7 @@ export interface PassCanvas {
   drawShader(instance: ShaderInstance): void;
   /**
    * Draws `image` over the whole target (scaled bilinearly when sizes differ) through a Gaussian
-   * blur of `sigma` pixels of the image, with clamped edges; sigma below 0.5 draws it unblurred.
+   * blur of `sigma` pixels of the image, with clamped edges; sigma below 1/3 draws it unblurred.
    */
   drawImage(image: GpuTexture, sigma?: number): void;
 }
@@ -94,6 +95,8 @@ interface Internals {
 
 const copySource = `#version 300 es
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 uniform sampler2D uImage;
 uniform vec2 uTarget;
 uniform float uExact;
@@ -105,6 +108,8 @@ void main() {
 
 const blurSource = `#version 300 es
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 uniform sampler2D uImage;
 uniform vec2 uTarget;
 uniform vec2 uStep;
@@ -360,6 +365,8 @@ export class Gpu {
   }
 
   private _link(asset: string, fragment: string, lines: readonly SourceLine[]): WebGLProgram {
+    const missing = missingPrecision(fragment);
+    if (missing) throw new ArgumentError(`El shader ${asset} no declara "${missing}"`);
     const gl = this.gl;
     const { vertex } = this._ready();
     const fs = gl.createShader(gl.FRAGMENT_SHADER);
