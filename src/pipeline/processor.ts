@@ -165,7 +165,8 @@ export class Processor {
   /**
    * Develops one capture: framed like 35 mm, upright, balanced, with the film look at full size,
    * plus the quarter-size glow and detail images of the finish pass. Each intermediate is released
-   * right after the last pass reading it has been recorded; `request.image` stays the caller's.
+   * right after the last pass reading it has been recorded, and every image made here on a failure;
+   * `request.image` stays the caller's.
    */
   async develop(request: DevelopRequest, assets: FilmAssets, seed: number): Promise<DevelopedPhoto> {
     const capture = request.image;
@@ -178,26 +179,34 @@ export class Processor {
     const W = plan.width;
     const [hw, hh] = hs;
     const [qw, qh] = qs;
-    const half = this._downsample(capture, plan.rect, turns, hw, hh, W / hw);
-    const blurred = this._blur(half, hw * 0.0007);
-    let gains: [number, number, number] = [1.0, 1.0, 1.0];
+    // Every image made here and not yet released or handed over: a failing pass releases them all.
+    const alive = new Set<GpuImage>();
+    const made = (image: GpuImage) => (alive.add(image), image);
+    const release = (image: GpuImage) => {
+      alive.delete(image);
+      image.dispose();
+    };
     try {
+      const half = made(this._downsample(capture, plan.rect, turns, hw, hh, W / hw));
+      const blurred = made(this._blur(half, hw * 0.0007));
+      let gains: [number, number, number] = [1.0, 1.0, 1.0];
       if (request.daylightWhiteBalance) gains = await this._grayWorldGains(half);
+      release(half);
+      const developed = made(this._develop(capture, plan, turns, blurred, gains, assets));
+      release(blurred);
+      const glow = made(this._halation(developed, qw, qh, assets.preset.halation));
+      const halation = made(this._blur(glow, qw * assets.preset.halation.radius));
+      release(glow);
+      const quarter = made(this._downsample(developed, _fullRect, 0, qw, qh, W / qw));
+      const microBlur = made(this._blur(quarter, qw * 0.004));
+      release(quarter);
+      const photo = new DevelopedPhoto(developed, microBlur, halation, assets, seed, gains);
+      alive.clear();
+      return photo;
     } catch (e) {
-      blurred.dispose();
+      for (const image of alive) image.dispose();
       throw e;
-    } finally {
-      half.dispose();
     }
-    const developed = this._develop(capture, plan, turns, blurred, gains, assets);
-    blurred.dispose();
-    const glow = this._halation(developed, qw, qh, assets.preset.halation);
-    const halation = this._blur(glow, qw * assets.preset.halation.radius);
-    glow.dispose();
-    const quarter = this._downsample(developed, _fullRect, 0, qw, qh, W / qw);
-    const microBlur = this._blur(quarter, qw * 0.004);
-    quarter.dispose();
-    return new DevelopedPhoto(developed, microBlur, halation, assets, seed, gains);
   }
 
   /**
