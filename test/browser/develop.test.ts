@@ -155,3 +155,53 @@ describe('develop on the GPU', () => {
     expect(r.glError).toBe(0);
   });
 });
+
+describe('develop on failure', () => {
+  // The passes in recording order: half, its blur, the grey-world sample, its read-back, develop,
+  // glow, its blur, quarter, its blur. Each case makes one of them fail.
+  it.each([
+    ['half-size copy', 1],
+    ['soft layer blur', 2],
+    ['grey-world sample', 3],
+    ['grey-world read-back', 'read'],
+    ['develop pass', 4],
+    ['glow pass', 5],
+    ['glow blur', 6],
+    ['quarter-size copy', 7],
+    ['detail blur', 8],
+  ] as const)('a failing %s leaves no image alive', async (_name, failAt) => {
+    const r = await page.evaluate(async (failAt) => {
+      const { processor, image, gpu, films } = window.look;
+      const capture = image(96, 72, (x, y) => [100 + (x % 9), 90 + (y % 7), 80, 255]);
+      const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
+      const render = gpu.renderPicture.bind(gpu);
+      const read = gpu.readPixels.bind(gpu);
+      let passes = 0;
+      gpu.renderPicture = (w, h, paint) => {
+        if (++passes === failAt) throw new Error('injected');
+        return render(w, h, paint);
+      };
+      gpu.readPixels = (img) => (failAt === 'read' ? Promise.reject(new Error('injected')) : read(img));
+      let outcome = 'developed';
+      try {
+        const photo = await processor.develop(
+          { image: capture, quarterTurns: 0, tanHalfFovLong: null, daylightWhiteBalance: true },
+          films[0]!,
+          1,
+        );
+        photo.dispose();
+      } catch (e) {
+        outcome = (e as Error).message;
+      } finally {
+        gpu.renderPicture = render;
+        gpu.readPixels = read;
+      }
+      const left = { images: gpu.liveImages - start.images, bytes: gpu.liveBytes - start.bytes };
+      capture.dispose();
+      return { outcome, passes, left, glError: gpu.gl.getError() };
+    }, failAt);
+    expect(r.outcome).toBe('injected');
+    expect(r.left).toEqual({ images: 0, bytes: 0 });
+    expect(r.glError).toBe(0);
+  });
+});
