@@ -64,6 +64,10 @@ float cornerRadius(vec2 uv, vec2 size) {
   return length(d) / length(0.5 * size);
 }
 
+// The development's vignette, in stops at the corners. The halation pass has no uniform for it and
+// needs it to see highlights as they were before the vignette darkened them.
+#define DEVELOP_VIGNETTE_EV 0.75
+
 // Exposure loss of `ev` stops at the corners, smooth from the centre; multiply linear light by it.
 float vignetteGain(vec2 uv, vec2 size, float ev) {
   float r = cornerRadius(uv, size);

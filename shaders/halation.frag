@@ -20,10 +20,14 @@ out vec4 outColor;
 // A highlight's whole light spreads, not just its excess over the threshold: what scatters back
 // from the film base is the light that reached it. The knee fades pixels in smoothly from
 // threshold − knee to threshold + knee, so only near-clipped areas glow and nothing else hazes.
-vec3 aboveThreshold(vec3 srgb) {
-  float b = max(srgb.r, max(srgb.g, srgb.b));
+// The threshold is judged before the vignette: it sits just under the film's white, and the
+// vignette's loss alone would otherwise keep every light away from the centre from glowing.
+vec3 aboveThreshold(vec3 srgb, vec2 uv, vec2 size) {
+  vec3 lin = srgbToLinear(srgb);
+  vec3 unvignetted = linearToSrgb(lin / vignetteGain(uv, size, DEVELOP_VIGNETTE_EV));
+  float b = max(unvignetted.r, max(unvignetted.g, unvignetted.b));
   float k = max(uKnee, 1e-5);
-  return srgbToLinear(srgb) * smoothstep(uThreshold - k, uThreshold + k, b);
+  return lin * smoothstep(uThreshold - k, uThreshold + k, b);
 }
 
 void main() {
@@ -32,13 +36,14 @@ void main() {
   vec2 factor = vec2(uFactor, 1.0 / (uSrcTexel.y * uSize.y));
   int n = clamp(int(ceil(max(factor.x, factor.y) * 0.5 - 1e-3)), 1, 16);
   vec2 origin = pixel * factor;
+  vec2 srcSize = 1.0 / uSrcTexel;
   vec3 sum = vec3(0.0);
   for (int j = 0; j < 16; j++) {
     if (j >= n) break;
     for (int i = 0; i < 16; i++) {
       if (i >= n) break;
-      vec2 at = origin + (vec2(float(i), float(j)) + 0.5) * (factor / float(n));
-      sum += aboveThreshold(texture(uSource, at * uSrcTexel).rgb);
+      vec2 at = (origin + (vec2(float(i), float(j)) + 0.5) * (factor / float(n))) * uSrcTexel;
+      sum += aboveThreshold(texture(uSource, at).rgb, at, srcSize);
     }
   }
   outColor = vec4(sum / float(n * n) * uTint, 1.0);

@@ -41,6 +41,9 @@ export class DevelopedPhoto {
   }
 }
 
+/** The vignette of the develop pass, in stops; the halation shader's DEVELOP_VIGNETTE_EV is its copy. */
+export const developVignetteEv = 0.75;
+
 let _table: Float64Array | undefined;
 
 /** Linear light of each 8-bit sRGB code (IEC 61966-2-1), built on first use. */
@@ -150,7 +153,7 @@ export class Processor {
     p.setRect('uCrop', plan.rect);
     p.setF('uQuarterTurns', quarterTurns);
     p.setF('uCa', 0.00042);
-    p.setF('uVignetteEv', 0.75);
+    p.setF('uVignetteEv', developVignetteEv);
     p.setV2('uSoft', 0.55, 0.8);
     p.setV3('uWbGain', gains[0]!, gains[1]!, gains[2]!);
     p.setF('uLutSize', assets.lutSize);
