@@ -26,6 +26,7 @@ void main() {
   vec3 c = texture(uTexture, vContent).rgb;
   vec3 film = curveLookup(uCurve, uCurveWidth, lutLookup(uLut, uLutSize, c));
   film = linearToSrgb(srgbToLinear(film) * vignetteGain(uv, uSize, uVignetteEv));
-  film = applyGrain(film, grainNoise(uv, uSize, uGrainCells, uSeed, uGrainColor, 1), uGrainAmount);
+  // The photo's grain, octave for octave: the viewfinder previews its size and strength.
+  film = applyGrain(film, grainNoise(uv, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
   outColor = vec4(clamp(film, 0.0, 1.0), 1.0);
 }

@@ -211,7 +211,8 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       shader.setF('uVignetteEv', 0.75);
       shader.setF('uLutSize', assets.lutSize);
       shader.setF('uCurveWidth', curveStripWidth);
-      shader.setF('uGrainAmount', grain.amount * 0.35);
+      // The photo's own strength: the viewfinder previews the grain the photo will have.
+      shader.setF('uGrainAmount', grain.amount);
       shader.setF('uGrainCells', previewGrainCells(grain.cells, width, dpr));
       shader.setF('uGrainColor', grain.color);
       shader.setF('uSeed', this._seed);
