@@ -75,11 +75,23 @@ function decode(bytes: readonly number[] | Uint8Array): Picture {
 declare global {
   interface Window {
     pictureEnv?: {
-      /** developJpeg with a fixed grain seed; the stored full.jpg and the record's figures. */
+      /** developJpeg with a fixed grain seed; the stored full.jpg (base64) and the record's figures. */
       develop(
         jpeg: number[],
         options: { film: number; daylight: boolean; seed: number; noGrain?: boolean },
-      ): Promise<{ full: number[]; size: [number, number]; gains: number[]; leaked: number }>;
+      ): Promise<{ full: string; size: [number, number]; gains: number[]; leaked: number }>;
+      /**
+       * The viewfinder's shader at width × height over a flat camera image of `level`, with the
+       * film's uniforms as the viewfinder sets them; the square of `size` at the centre, RGBA.
+       */
+      viewfinder(
+        film: number,
+        width: number,
+        height: number,
+        level: number,
+        seed: number,
+        size: number,
+      ): Promise<number[]>;
     };
   }
 }
@@ -93,22 +105,27 @@ type Imports = {
   assets: typeof import('../../src/film/film_assets');
   gpu: typeof import('../../src/platform/gpu');
   files: typeof import('../../src/platform/files');
+  shaders: typeof import('../../src/pipeline/shaders');
+  preview: typeof import('../../src/ui/film_preview');
 };
 
 async function setUp(): Promise<Page> {
   const { page, errors } = await openPage();
   await page.evaluate(async () => {
     const imp = window.zundoImport;
-    const [messengerM, hostM, messages, dev, film, assetsM, gpuM, files] = await Promise.all([
-      imp<Imports['messenger']>('/src/bridge/messenger.ts'),
-      imp<Imports['host']>('/src/host/browser_host.ts'),
-      imp<Imports['messages']>('/src/bridge/messages.ts'),
-      imp<Imports['dev']>('/src/photo/photo_developer.ts'),
-      imp<Imports['film']>('/src/film/film.ts'),
-      imp<Imports['assets']>('/src/film/film_assets.ts'),
-      imp<Imports['gpu']>('/src/platform/gpu/index.ts'),
-      imp<Imports['files']>('/src/platform/files.ts'),
-    ]);
+    const [messengerM, hostM, messages, dev, film, assetsM, gpuM, files, shadersM, previewM] =
+      await Promise.all([
+        imp<Imports['messenger']>('/src/bridge/messenger.ts'),
+        imp<Imports['host']>('/src/host/browser_host.ts'),
+        imp<Imports['messages']>('/src/bridge/messages.ts'),
+        imp<Imports['dev']>('/src/photo/photo_developer.ts'),
+        imp<Imports['film']>('/src/film/film.ts'),
+        imp<Imports['assets']>('/src/film/film_assets.ts'),
+        imp<Imports['gpu']>('/src/platform/gpu/index.ts'),
+        imp<Imports['files']>('/src/platform/files.ts'),
+        imp<Imports['shaders']>('/src/pipeline/shaders.ts'),
+        imp<Imports['preview']>('/src/ui/film_preview.tsx'),
+      ]);
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
@@ -123,12 +140,40 @@ async function setUp(): Promise<Page> {
         const developer = await dev.PhotoDeveloper.create(imageApi, { random: { nextInt: () => seed } });
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(jpeg), 0, used, daylight, null);
+        const full = await files.readFile(record.fullFile);
+        let text = '';
+        for (let i = 0; i < full.length; i += 0x8000) {
+          text += String.fromCharCode(...full.subarray(i, i + 0x8000));
+        }
         return {
-          full: Array.from(await files.readFile(record.fullFile)),
+          full: btoa(text),
           size: [record.width, record.height],
           gains: [...record.whiteBalanceGains],
           leaked: gpu.liveImages - start,
         };
+      },
+      async viewfinder(index, width, height, level, seed, size) {
+        const assets = await assetsM.FilmAssets.load(film.filmPresets[index]!);
+        const { preview } = await shadersM.FilmShaders.load();
+        const { grain } = assets.preset;
+        const frame = gpu.imageFromRgba(1, 1, new Uint8Array([level, level, level, 255]));
+        const p = preview.create();
+        p.setF('uVignetteEv', 0.75);
+        p.setF('uLutSize', assets.lutSize);
+        p.setF('uCurveWidth', 1024);
+        p.setF('uGrainAmount', grain.amount);
+        p.setF('uGrainCells', previewM.previewGrainCells(grain.cells, width, 1));
+        p.setF('uGrainColor', grain.color);
+        p.setF('uSeed', seed);
+        p.setSampler('uLut', assets.lutAtlas);
+        p.setSampler('uCurve', assets.curveStrip);
+        gpu.renderToCanvas(p.shader, width, height, { source: frame });
+        const c2 = new OffscreenCanvas(size, size).getContext('2d')!;
+        const [x0, y0] = [(width - size) >> 1, (height - size) >> 1];
+        c2.drawImage(gpu.canvas, x0, y0, size, size, 0, 0, size, size);
+        p.dispose();
+        frame.dispose();
+        return Array.from(c2.getImageData(0, 0, size, size).data);
       },
     };
   });
@@ -146,7 +191,7 @@ async function develop(
     options,
   });
   expect(r.leaked).toBe(0);
-  const photo = decode(r.full);
+  const photo = decode(Buffer.from(r.full, 'base64'));
   expect([photo.width, photo.height]).toEqual(r.size);
   return { photo, gains: r.gains };
 }
@@ -329,5 +374,178 @@ describe('the stored photo', () => {
     ] as const) {
       expect(g).toBeGreaterThan(0.85 * w);
     }
+  });
+});
+
+const linear = (code: number) => {
+  const c = code / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+
+describe('halation in the stored photo', () => {
+  it('glows around a light near a corner at least half as much as around one at the centre', async () => {
+    const page = await setUp();
+    // 3:2, so the photo is the whole capture. Lights of radius 20: one at the centre, one at 0.85
+    // of the way to the top-left corner, on a dark ground.
+    const [w, h] = [900, 600];
+    const lights = [
+      [450, 300],
+      [450 - 0.85 * 450, 300 - 0.85 * 300],
+    ] as const;
+    const ground = picture(w, h, () => [40, 40, 40]);
+    const lit = picture(w, h, (x, y) =>
+      lights.some(([lx, ly]) => Math.hypot(x + 0.5 - lx, y + 0.5 - ly) < 20) ? [255, 255, 255] : [40, 40, 40],
+    );
+    const options = { film: 1, daylight: false, seed: 3, noGrain: true };
+    const { photo: without } = await develop(page, capture(ground), options);
+    const { photo: withLights } = await develop(page, capture(lit), options);
+    // The light the glow adds, in a ring from 24 to 44 pixels around each light.
+    const glow = lights.map(([lx, ly]) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = Math.floor(ly - 44); y <= ly + 44; y++)
+        for (let x = Math.floor(lx - 44); x <= lx + 44; x++) {
+          const d = Math.hypot(x + 0.5 - lx, y + 0.5 - ly);
+          if (d < 24 || d > 44) continue;
+          const a = at(withLights, x, y);
+          const b = at(without, x, y);
+          sum += [0, 1, 2].reduce((s, c) => s + linear(a[c]!) - linear(b[c]!), 0);
+          n++;
+        }
+      return sum / n;
+    });
+    console.log(
+      `glow: centre ${glow[0]!.toFixed(4)}, corner ${glow[1]!.toFixed(4)}, ratio ${(glow[1]! / glow[0]!).toFixed(3)}`,
+    );
+    expect(glow[0]).toBeGreaterThan(0.002);
+    expect(glow[1]! / glow[0]!).toBeGreaterThanOrEqual(0.5);
+  });
+});
+
+describe('blown highlights in the stored photo', () => {
+  // A scene under a strong cast, so that the grey-world gains reach their limits, with a white
+  // patch and a ramp of near-whites (215 to 255 in steps of 5) near the centre.
+  const ramp = [215, 220, 225, 230, 235, 240, 245, 250, 255];
+  const scene = (cast: Rgb) =>
+    picture(600, 400, (x, y) => {
+      if (y >= 140 && y < 260) {
+        if (x >= 40 && x < 100) return [255, 255, 255];
+        const i = Math.floor((x - 120) / 40);
+        if (x >= 120 && i < ramp.length) return [ramp[i]!, ramp[i]!, ramp[i]!];
+      }
+      return cast;
+    });
+  /** Mean colour of a patch, 12 pixels in from its edges, out of reach of the micro-contrast. */
+  const patch = (p: Picture, l: number, w: number): number[] => {
+    const m = [0, 0, 0];
+    for (let y = 152; y < 248; y++)
+      for (let x = l + 12; x < l + w - 12; x++) at(p, x, y).forEach((v, c) => (m[c]! += v));
+    return m.map((v) => v / ((w - 24) * 96));
+  };
+
+  it.each([
+    ['red cast', [220, 60, 60], [0.85, 1.15, 1.15]],
+    ['blue cast', [60, 60, 220], [1.15, 1.15, 0.85]],
+  ] as const)(
+    'keeps the film white under the gains of a %s, with a smooth shoulder',
+    async (_name, cast, gains) => {
+      const page = await setUp();
+      const jpeg = capture(scene(cast));
+      const options = { film: 1, seed: 5, noGrain: true };
+      const balanced = await develop(page, jpeg, { ...options, daylight: true });
+      const plain = await develop(page, jpeg, { ...options, daylight: false });
+      balanced.gains.forEach((g, c) => expect(g).toBeCloseTo(gains[c]!, 6));
+      // The same patch developed without gains: the film's own rendering of it.
+      const deviation = (l: number, w: number) => {
+        const a = patch(balanced.photo, l, w);
+        const b = patch(plain.photo, l, w);
+        return { got: a, film: b, off: Math.max(...a.map((v, c) => Math.abs(v - b[c]!))) };
+      };
+      const white = deviation(40, 60);
+      const steps = ramp.map((_, i) => deviation(120 + 40 * i, 40));
+      const spread = (c: number[]) => Math.max(...c) - Math.min(...c);
+      console.log(
+        `blown white, ${_name}: photo ${white.got.map((v) => v.toFixed(1)).join(', ')} (spread ` +
+          `${spread(white.got).toFixed(1)}), film white ${white.film.map((v) => v.toFixed(1)).join(', ')} ` +
+          `(spread ${spread(white.film).toFixed(1)}); ramp off the film by ${steps.map((s) => s.off.toFixed(1)).join(', ')}`,
+      );
+      // A clipped white stays the film's white, whatever the cast was.
+      expect(white.off).toBeLessThanOrEqual(2);
+      expect(steps.at(-1)!.off).toBeLessThanOrEqual(2);
+      // Over the top of the ramp the correction fades out into the film's white...
+      for (let i = ramp.indexOf(235) + 1; i < steps.length; i++) {
+        expect(steps[i]!.off).toBeLessThanOrEqual(steps[i - 1]!.off + 0.5);
+      }
+      // ... and smoothly: from one step to the next no channel's departure from the film's own
+      // rendering jumps (the vignette darkens the ramp to the right, the same in both).
+      for (let i = 1; i < steps.length; i++) {
+        const [a, b] = [steps[i - 1]!, steps[i]!];
+        [0, 1, 2].forEach((c) =>
+          expect(Math.abs(b.got[c]! - b.film[c]! - (a.got[c]! - a.film[c]!))).toBeLessThan(6),
+        );
+      }
+    },
+  );
+});
+
+describe('grain', () => {
+  /** Standard deviation and correlation length (where the autocorrelation falls to 1/e, in pixels). */
+  function grainStats(value: (x: number, y: number) => number, size: number) {
+    let mean = 0;
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) mean += value(x, y);
+    mean /= size * size;
+    const d = (x: number, y: number) => value(x, y) - mean;
+    const rho = (dx: number, dy: number) => {
+      let s = 0;
+      let s0 = 0;
+      for (let y = 0; y + dy < size; y++)
+        for (let x = 0; x + dx < size; x++) {
+          s += d(x, y) * d(x + dx, y + dy);
+          s0 += d(x, y) ** 2;
+        }
+      return s / s0;
+    };
+    const length = (along: 'x' | 'y') => {
+      let prev = 1;
+      for (let k = 1; k <= 32; k++) {
+        const r = along === 'x' ? rho(k, 0) : rho(0, k);
+        if (r < 1 / Math.E) return k - 1 + (prev - 1 / Math.E) / (prev - r);
+        prev = r;
+      }
+      return 32;
+    };
+    let v = 0;
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) v += d(x, y) ** 2;
+    return { std: Math.sqrt(v / (size * size)), corr: (length('x') + length('y')) / 2 };
+  }
+
+  it("in the viewfinder has the size and strength of the stored photo's, in a mid-grey patch", async () => {
+    const page = await setUp();
+    // Large enough that neither picture limits the grain's cell count: the photo's grain as filmed.
+    const [w, h, level, size] = [2200, 3300, 118, 192];
+    const { photo } = await develop(page, capture(picture(w, h, () => [level, level, level])), {
+      film: 1,
+      daylight: false,
+      seed: 3,
+    });
+    const [x0, y0] = [(w - size) >> 1, (h - size) >> 1];
+    const inPhoto = grainStats((x, y) => grey(photo, x0 + x, y0 + y), size);
+    const vf = await page.evaluate(
+      ({ w, h, level, size }) => window.pictureEnv!.viewfinder(1, w, h, level, 11, size),
+      { w, h, level, size },
+    );
+    const inViewfinder = grainStats((x, y) => {
+      const i = (y * size + x) * 4;
+      return (vf[i]! + vf[i + 1]! + vf[i + 2]!) / 3;
+    }, size);
+    console.log(
+      `grain std: photo ${inPhoto.std.toFixed(2)}, viewfinder ${inViewfinder.std.toFixed(2)}; ` +
+        `correlation length: photo ${inPhoto.corr.toFixed(2)} px, viewfinder ${inViewfinder.corr.toFixed(2)} px`,
+    );
+    expect(inPhoto.std).toBeGreaterThan(1);
+    expect(inViewfinder.std / inPhoto.std).toBeGreaterThan(0.8);
+    expect(inViewfinder.std / inPhoto.std).toBeLessThan(1.2);
+    expect(inViewfinder.corr / inPhoto.corr).toBeGreaterThan(0.8);
+    expect(inViewfinder.corr / inPhoto.corr).toBeLessThan(1.2);
   });
 });
