@@ -47,6 +47,11 @@ export function previewFraming(config: CameraConfig, width: number, height: numb
   return { plan, k, box, visible };
 }
 
+/** Grain strength in the preview: the photo's own, so that the viewfinder previews its grain. */
+export function previewGrainAmount(grain: { readonly amount: number }): number {
+  return grain.amount;
+}
+
 /** Grain cells across the preview: the film's count across a frame's short side, capped by the pixels. */
 export function previewGrainCells(cells: number, widthPt: number, devicePixelRatio: number): number {
   return Math.min((cells * 2) / 3, (widthPt * devicePixelRatio) / 1.6);
@@ -211,8 +216,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       shader.setF('uVignetteEv', 0.75);
       shader.setF('uLutSize', assets.lutSize);
       shader.setF('uCurveWidth', curveStripWidth);
-      // The photo's own strength: the viewfinder previews the grain the photo will have.
-      shader.setF('uGrainAmount', grain.amount);
+      shader.setF('uGrainAmount', previewGrainAmount(grain));
       shader.setF('uGrainCells', previewGrainCells(grain.cells, width, dpr));
       shader.setF('uGrainColor', grain.color);
       shader.setF('uSeed', this._seed);

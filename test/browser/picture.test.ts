@@ -161,7 +161,7 @@ async function setUp(): Promise<Page> {
         p.setF('uVignetteEv', 0.75);
         p.setF('uLutSize', assets.lutSize);
         p.setF('uCurveWidth', 1024);
-        p.setF('uGrainAmount', grain.amount);
+        p.setF('uGrainAmount', previewM.previewGrainAmount(grain));
         p.setF('uGrainCells', previewM.previewGrainCells(grain.cells, width, 1));
         p.setF('uGrainColor', grain.color);
         p.setF('uSeed', seed);
@@ -489,33 +489,33 @@ describe('blown highlights in the stored photo', () => {
 });
 
 describe('grain', () => {
-  /** Standard deviation and correlation length (where the autocorrelation falls to 1/e, in pixels). */
+  /**
+   * Standard deviation and correlation length: the autocorrelation summed over lags up to its
+   * first zero, in pixels, the mean of the two axes. The sum, unlike the lag where it falls to
+   * 1/e, also sees how grains clump.
+   */
   function grainStats(value: (x: number, y: number) => number, size: number) {
     let mean = 0;
     for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) mean += value(x, y);
     mean /= size * size;
     const d = (x: number, y: number) => value(x, y) - mean;
-    const rho = (dx: number, dy: number) => {
-      let s = 0;
-      let s0 = 0;
-      for (let y = 0; y + dy < size; y++)
-        for (let x = 0; x + dx < size; x++) {
-          s += d(x, y) * d(x + dx, y + dy);
-          s0 += d(x, y) ** 2;
-        }
-      return s / s0;
-    };
-    const length = (along: 'x' | 'y') => {
-      let prev = 1;
-      for (let k = 1; k <= 32; k++) {
-        const r = along === 'x' ? rho(k, 0) : rho(0, k);
-        if (r < 1 / Math.E) return k - 1 + (prev - 1 / Math.E) / (prev - r);
-        prev = r;
-      }
-      return 32;
-    };
     let v = 0;
     for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) v += d(x, y) ** 2;
+    const rho = (dx: number, dy: number) => {
+      let s = 0;
+      for (let y = 0; y + dy < size; y++)
+        for (let x = 0; x + dx < size; x++) s += d(x, y) * d(x + dx, y + dy);
+      return s / ((size - dx) * (size - dy)) / (v / (size * size));
+    };
+    const length = (along: 'x' | 'y') => {
+      let sum = 0.5;
+      for (let k = 1; k <= 24; k++) {
+        const r = along === 'x' ? rho(k, 0) : rho(0, k);
+        if (r <= 0) break;
+        sum += r;
+      }
+      return sum;
+    };
     return { std: Math.sqrt(v / (size * size)), corr: (length('x') + length('y')) / 2 };
   }
 
