@@ -1,5 +1,6 @@
 // Makes sure the machine has what the tests drive: Debian's Chromium and the independent
-// JPEG/ICC checkers. As root it installs what is missing; otherwise it says how, in one line.
+// JPEG/ICC checkers, and ffmpeg for the benchmark's CPU peer (its LUT maker needs python3, which every
+// Debian machine has). As root it installs what is missing; otherwise it says how, in one line.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -16,11 +17,15 @@ if (!findChromium()) {
 if (!has('exiftool')) wanted.push(['exiftool', 'libimage-exiftool-perl']);
 if (!has('djpeg') || !has('cjpeg')) wanted.push(['djpeg', 'libjpeg-turbo-progs']);
 if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
+// The CPU peer of the development benchmark.
+if (!has('ffmpeg') || !has('ffprobe')) wanted.push(['ffmpeg', 'ffmpeg']);
 
 if (wanted.length > 0) {
   const pkgs = wanted.map(([, p]) => p);
   if (process.getuid?.() !== 0) {
-    console.error(`Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``);
+    console.error(
+      `Missing ${wanted.map(([c]) => c).join(', ')}: run \`sudo apt-get install ${pkgs.join(' ')}\``,
+    );
     process.exit(1);
   }
   console.log(`Installing ${pkgs.join(' ')} from Debian…`);

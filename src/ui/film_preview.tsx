@@ -57,6 +57,29 @@ export function previewGrainCells(cells: number, widthPt: number, devicePixelRat
   return Math.min((cells * 2) / 3, (widthPt * devicePixelRatio) / 1.6);
 }
 
+/**
+ * Sets the film look of `assets` on the preview shader, for a preview `widthPt` logical pixels
+ * wide at `devicePixelRatio`, with grain seed `seed`.
+ */
+export function setPreviewLook(
+  shader: ShaderParams,
+  assets: FilmAssets,
+  widthPt: number,
+  devicePixelRatio: number,
+  seed: number,
+): void {
+  const grain = assets.preset.grain;
+  shader.setF('uVignetteEv', 0.75);
+  shader.setF('uLutSize', assets.lutSize);
+  shader.setF('uCurveWidth', curveStripWidth);
+  shader.setF('uGrainAmount', previewGrainAmount(grain));
+  shader.setF('uGrainCells', previewGrainCells(grain.cells, widthPt, devicePixelRatio));
+  shader.setF('uGrainColor', grain.color);
+  shader.setF('uSeed', seed);
+  shader.setSampler('uLut', assets.lutAtlas);
+  shader.setSampler('uCurve', assets.curveStrip);
+}
+
 /** The tap's position as fractions of the whole upright buffer, through the crop rectangle. */
 export function focusPoint(
   position: { x: number; y: number },
@@ -211,17 +234,8 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     try {
       this._shader ??= program.create();
       const shader = this._shader;
-      const grain = assets.preset.grain;
       const dpr = window.devicePixelRatio || 1;
-      shader.setF('uVignetteEv', 0.75);
-      shader.setF('uLutSize', assets.lutSize);
-      shader.setF('uCurveWidth', curveStripWidth);
-      shader.setF('uGrainAmount', previewGrainAmount(grain));
-      shader.setF('uGrainCells', previewGrainCells(grain.cells, width, dpr));
-      shader.setF('uGrainColor', grain.color);
-      shader.setF('uSeed', this._seed);
-      shader.setSampler('uLut', assets.lutAtlas);
-      shader.setSampler('uCurve', assets.curveStrip);
+      setPreviewLook(shader, assets, width, dpr, this._seed);
       // Until the camera's first frame is uploaded nothing is drawn: the canvas stays black
       // rather than flashing the unfiltered image.
       const drawn = renderer.draw(shader, {
