@@ -3,6 +3,7 @@ import type { HalationSettings } from '../film/film';
 import { roundHalfAwayFromZero } from '../num';
 import type { GpuImage, PassCanvas, PassRect } from '../platform/gpu/index';
 import { CropPlan, type Rect } from './crop';
+import { curveStripWidth, vignetteEv } from './look';
 import type { FilmShaders, ShaderParams } from './shaders';
 
 /** One decoded capture to develop, as the photo developer hands it over. */
@@ -42,7 +43,7 @@ export class DevelopedPhoto {
 }
 
 /** The vignette of the develop pass, in stops; the halation shader's DEVELOP_VIGNETTE_EV is its copy. */
-export const developVignetteEv = 0.75;
+export const developVignetteEv = vignetteEv;
 
 let _table: Float64Array | undefined;
 
@@ -153,11 +154,11 @@ export class Processor {
     p.setRect('uCrop', plan.rect);
     p.setF('uQuarterTurns', quarterTurns);
     p.setF('uCa', 0.00042);
-    p.setF('uVignetteEv', developVignetteEv);
+    p.setF('uVignetteEv', vignetteEv);
     p.setV2('uSoft', 0.55, 0.8);
     p.setV3('uWbGain', gains[0]!, gains[1]!, gains[2]!);
     p.setF('uLutSize', assets.lutSize);
-    p.setF('uCurveWidth', 1024);
+    p.setF('uCurveWidth', curveStripWidth);
     p.setSampler('uSource', source);
     p.setSampler('uBlur', blurred);
     p.setSampler('uLut', assets.lutAtlas);

@@ -1,8 +1,8 @@
 import { Component, createRef } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
-import { curveStripWidth } from '../film/film.ts';
 import { CropPlan, type Rect } from '../pipeline/crop.ts';
+import { curveStripWidth, vignetteEv } from '../pipeline/look.ts';
 import type { ShaderParams, ShaderProgram } from '../pipeline/shaders.ts';
 import { debugLog } from '../platform/log.ts';
 import { textureSource } from '../platform/texture_registry.ts';
@@ -69,7 +69,7 @@ export function setPreviewLook(
   seed: number,
 ): void {
   const grain = assets.preset.grain;
-  shader.setF('uVignetteEv', 0.75);
+  shader.setF('uVignetteEv', vignetteEv);
   shader.setF('uLutSize', assets.lutSize);
   shader.setF('uCurveWidth', curveStripWidth);
   shader.setF('uGrainAmount', previewGrainAmount(grain));
