@@ -105,7 +105,8 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
       const oldProgram = gpu.compileProgram(
         'bench/baseline/preview.frag',
         before.preview,
-        layout.declarations,
+        // It predates the grain tile's sampler.
+        { ...layout.declarations, samplers: ['uTexture', 'uLut', 'uCurve'] },
         new Map([['bench/baseline/common.glsl', before.common]]),
       );
       const plainProgram = gpu.compileProgram(
@@ -113,6 +114,7 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
         `#version 300 es
 precision highp float;
 precision highp int;
+precision highp sampler2D;
 in vec2 vContent;
 uniform vec2 uSize;
 uniform sampler2D uTexture;

@@ -19,6 +19,7 @@ uniform float uSeed;
 uniform sampler2D uDev;
 uniform sampler2D uMicroBlur;
 uniform sampler2D uHal;
+uniform sampler2D uGrain;
 
 out vec4 outColor;
 
@@ -39,7 +40,7 @@ void main() {
   vec3 c = clamp(dev + uMicro * (dev - base), 0.0, 1.0);
   vec3 lin = srgbToLinear(c) + uHalation * texture(uHal, uv).rgb;
   c = linearToSrgb(lin);
-  c = applyGrain(c, grainNoise(uvOut, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
+  c = applyGrain(c, grainNoise(uGrain, uvOut, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
   c += dither(pos, uSeed);
   outColor = vec4(clamp(c, 0.0, 1.0), 1.0);
 }

@@ -30,20 +30,33 @@ vec3 aboveThreshold(vec3 srgb, vec2 uv, vec2 size) {
   return lin * smoothstep(uThreshold - k, uThreshold + k, b);
 }
 
+// `at` in source pixels.
+vec3 tapAt(vec2 at) {
+  vec2 uv = at * uSrcTexel;
+  return aboveThreshold(texture(uSource, uv).rgb, uv, 1.0 / uSrcTexel);
+}
+
 void main() {
   vec2 pixel = floor(zundoFragPos());
   // uFactor across; down, the source's own ratio (the two differ by the rounding of the sizes).
   vec2 factor = vec2(uFactor, 1.0 / (uSrcTexel.y * uSize.y));
   int n = clamp(int(ceil(max(factor.x, factor.y) * 0.5 - 1e-3)), 1, 16);
   vec2 origin = pixel * factor;
-  vec2 srcSize = 1.0 / uSrcTexel;
+  vec2 stride = factor / float(n);
+  // One and two taps a side written out, as in downsample.frag.
   vec3 sum = vec3(0.0);
-  for (int j = 0; j < 16; j++) {
-    if (j >= n) break;
-    for (int i = 0; i < 16; i++) {
-      if (i >= n) break;
-      vec2 at = (origin + (vec2(float(i), float(j)) + 0.5) * (factor / float(n))) * uSrcTexel;
-      sum += aboveThreshold(texture(uSource, at).rgb, at, srcSize);
+  if (n == 1) {
+    sum = tapAt(origin + 0.5 * stride);
+  } else if (n == 2) {
+    sum = tapAt(origin + vec2(0.5, 0.5) * stride) + tapAt(origin + vec2(1.5, 0.5) * stride) +
+          tapAt(origin + vec2(0.5, 1.5) * stride) + tapAt(origin + vec2(1.5, 1.5) * stride);
+  } else {
+    for (int j = 0; j < 16; j++) {
+      if (j >= n) break;
+      for (int i = 0; i < 16; i++) {
+        if (i >= n) break;
+        sum += tapAt(origin + (vec2(float(i), float(j)) + 0.5) * stride);
+      }
     }
   }
   outColor = vec4(sum / float(n * n) * uTint, 1.0);

@@ -2,6 +2,8 @@
 // The live film look over the framed camera image, in one pass: the same LUT, curve, vignette and
 // grain code as the development, so the viewfinder shows the photo's colours.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;

@@ -1,7 +1,7 @@
 // The layer's own Gaussian blur and copy: separable passes over the shared vertex stage, with
 // halvings first for wide sigmas (see blur_taps.ts for the tap plan).
 import { ArgumentError } from '../../errors';
-import { blurPlan, gaussianTaps, maxTapPairs, minSigma } from './blur_taps';
+import { blurPlan, gaussianTaps, minSigma } from './blur_taps';
 import { identityContent, type Gpu, type Target } from './gpu';
 import type { GpuImage, GpuTexture } from './image';
 
@@ -18,7 +18,13 @@ void main() {
                           : texture(uImage, gl_FragCoord.xy / uTarget);
 }`;
 
-const blurSource = `#version 300 es
+/**
+ * The separable pass for `pairs` bilinear tap pairs. Each count gets its own program with a
+ * constant loop bound, which compilers unroll: a loop bounded by a uniform, with its break, runs
+ * several times slower on software rasterizers.
+ */
+function blurSource(pairs: number): string {
+  return `#version 300 es
 precision highp float;
 precision highp int;
 precision highp sampler2D;
@@ -26,20 +32,19 @@ uniform sampler2D uImage;
 uniform vec2 uTarget;
 uniform vec2 uStep;
 uniform float uCentre;
-uniform float uOffsets[${maxTapPairs}];
-uniform float uWeights[${maxTapPairs}];
-uniform int uCount;
+uniform float uOffsets[${Math.max(1, pairs)}];
+uniform float uWeights[${Math.max(1, pairs)}];
 out vec4 outColor;
 void main() {
   vec2 uv = gl_FragCoord.xy / uTarget;
   vec4 c = texture(uImage, uv) * uCentre;
-  for (int i = 0; i < ${maxTapPairs}; i++) {
-    if (i >= uCount) break;
+  for (int i = 0; i < ${pairs}; i++) {
     vec2 d = uStep * uOffsets[i];
     c += (texture(uImage, uv + d) + texture(uImage, uv - d)) * uWeights[i];
   }
   outColor = c;
 }`;
+}
 
 function copy(gpu: Gpu, source: WebGLTexture, sw: number, sh: number, target: Target): void {
   const p = gpu._internalProgram('copy', copySource);
@@ -57,16 +62,18 @@ function blurPass(
   step: [number, number],
   sigma: number,
 ): void {
-  const p = gpu._internalProgram('blur', blurSource);
   const taps = gaussianTaps(sigma);
+  const pairs = taps.offsets.length;
+  const p = gpu._internalProgram(`blur ${pairs}`, blurSource(pairs));
   const gl = gpu.gl;
   gpu._begin(p.program, target, identityContent);
   gl.uniform2f(p.loc('uTarget'), target.width, target.height);
   gl.uniform2f(p.loc('uStep'), step[0], step[1]);
   gl.uniform1f(p.loc('uCentre'), taps.centre);
-  gl.uniform1fv(p.loc('uOffsets'), taps.offsets);
-  gl.uniform1fv(p.loc('uWeights'), taps.weights);
-  gl.uniform1i(p.loc('uCount'), taps.offsets.length);
+  if (pairs > 0) {
+    gl.uniform1fv(p.loc('uOffsets'), taps.offsets);
+    gl.uniform1fv(p.loc('uWeights'), taps.weights);
+  }
   gpu._bindTexture(0, source);
   gpu._end(1);
 }

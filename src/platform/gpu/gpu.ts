@@ -90,6 +90,7 @@ interface Internals {
   readonly generation: number;
   readonly fbo: WebGLFramebuffer;
   readonly sampler: WebGLSampler;
+  readonly repeatSampler: WebGLSampler;
   readonly vertex: WebGLShader;
   readonly maxTextureSize: number;
   readonly programs: Map<string, Internal>;
@@ -467,12 +468,19 @@ export class Gpu {
     const gl = this.gl;
     const fbo = gl.createFramebuffer();
     const sampler = gl.createSampler();
+    const repeatSampler = gl.createSampler();
     const vertex = gl.createShader(gl.VERTEX_SHADER);
-    if (!fbo || !sampler || !vertex) throw new StateError('El contexto de la GPU se ha perdido');
-    gl.samplerParameteri(sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.samplerParameteri(sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    if (!fbo || !sampler || !repeatSampler || !vertex)
+      throw new StateError('El contexto de la GPU se ha perdido');
+    for (const [s, wrap] of [
+      [sampler, gl.CLAMP_TO_EDGE],
+      [repeatSampler, gl.REPEAT],
+    ] as const) {
+      gl.samplerParameteri(s, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.samplerParameteri(s, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.samplerParameteri(s, gl.TEXTURE_WRAP_S, wrap);
+      gl.samplerParameteri(s, gl.TEXTURE_WRAP_T, wrap);
+    }
     gl.shaderSource(vertex, vertexSource);
     gl.compileShader(vertex);
     if (!gl.getShaderParameter(vertex, gl.COMPILE_STATUS)) {
@@ -488,6 +496,7 @@ export class Gpu {
       generation: this.generation,
       fbo,
       sampler,
+      repeatSampler,
       vertex,
       maxTextureSize: gl.getParameter(gl.MAX_TEXTURE_SIZE) as number,
       programs: new Map(),
@@ -544,12 +553,13 @@ export class Gpu {
     }
   }
 
-  /** @internal */
-  _bindTexture(unit: number, texture: WebGLTexture): void {
+  /** @internal Bilinear, without mipmaps; clamped edges unless `repeat`. */
+  _bindTexture(unit: number, texture: WebGLTexture, repeat = false): void {
     const gl = this.gl;
+    const internals = this._ready();
     gl.activeTexture(gl.TEXTURE0 + unit);
     gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.bindSampler(unit, this._ready().sampler);
+    gl.bindSampler(unit, repeat ? internals.repeatSampler : internals.sampler);
   }
 
   /** @internal Draws the covering triangle and unbinds. */
@@ -570,7 +580,7 @@ export class Gpu {
       const image = instance.images[i];
       if (!image)
         throw new ArgumentError(`El shader ${program.asset} no tiene imagen en el sampler "${name}"`);
-      return image._bindable();
+      return [image._bindable(), image.repeat === true] as const;
     });
     const gl = this.gl;
     this._begin(program._usable(), target, content);
@@ -582,7 +592,7 @@ export class Gpu {
       else if (f.components === 3) gl.uniform3f(f.location, s[o]!, s[o + 1]!, s[o + 2]!);
       else gl.uniform4f(f.location, s[o]!, s[o + 1]!, s[o + 2]!, s[o + 3]!);
     }
-    textures.forEach((t, i) => this._bindTexture(i, t));
+    textures.forEach(([t, repeat], i) => this._bindTexture(i, t, repeat));
     this._end(textures.length);
   }
 }
