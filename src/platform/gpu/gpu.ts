@@ -1,3 +1,7 @@
+// The Gpu: the app's one WebGL2 context and the state it shares between images, programs and
+// passes (the framebuffer, the samplers, the vertex stage, context loss and restore). It stays one
+// file because these parts all reach the same per-generation internals; the blur (blur.ts), the
+// read-back (readback.ts), the images, programs and GLSL helpers live beside it.
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { assetLoader, type AssetLoader } from '../assets';
 import { blurInto } from './blur';
