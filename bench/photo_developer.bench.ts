@@ -121,15 +121,22 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
       )();
     };
 
+    // The developer sends its pixels in the encoder's own message: time from send to the JPEG.
     let encodeMs = 0;
-    const encode = imageApi.encodeJpeg.bind(imageApi);
-    imageApi.encodeJpeg = async (...a) => {
-      const t0 = performance.now();
-      try {
-        return await encode(...a);
-      } finally {
-        encodeMs += performance.now() - t0;
-      }
+    const request = imageApi.encodeJpegRequest.bind(imageApi);
+    imageApi.encodeJpegRequest = (...a) => {
+      const r = request(...a);
+      return {
+        pixels: r.pixels,
+        send: async () => {
+          const t0 = performance.now();
+          try {
+            return await r.send();
+          } finally {
+            encodeMs += performance.now() - t0;
+          }
+        },
+      };
     };
 
     const results = async (): Promise<[string, number][]> => {
