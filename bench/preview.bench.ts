@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { importInPage, openApp, waitForPreview } from '../test/browser/e2e_util';
 import { median, report } from './bench_util';
+
+const baseline = (name: string) => readFileSync(new URL(`./baseline/${name}`, import.meta.url), 'utf8');
 
 // 360 points at three device pixels: the 2:3 preview area is 360 × 540 points, 1080 × 1620 pixels.
 const viewport = { width: 360, height: 844 };
@@ -56,6 +59,145 @@ it('preview frame at 1080 × 1620 with the demo camera, sustained over 10 s', as
     frames: r.micros.length,
     'frames/s': r.micros.length / (r.elapsed / 1000),
     'camera frames/s': r.cameraFrames / (r.elapsed / 1000),
+  });
+  await page.close();
+});
+
+it('film viewfinder pass against a plain draw of the same camera frame, GPU time', async () => {
+  const { page } = await openApp('/?demo', { viewport, deviceScaleFactor });
+  await waitForPreview(page, 3);
+  const r = await page.evaluate(
+    async ({ imp, frames, before }) => {
+      const load = eval(imp) as (p: string) => Promise<unknown>;
+      const { getGpu, VideoTexture, contentTransform } = (await load(
+        '/src/platform/gpu/index.ts',
+      )) as typeof import('../src/platform/gpu/index');
+      const { FilmShaders } = (await load(
+        '/src/pipeline/shaders.ts',
+      )) as typeof import('../src/pipeline/shaders');
+      const { ShaderLayout } = (await load(
+        '/src/pipeline/shader_layouts.ts',
+      )) as typeof import('../src/pipeline/shader_layouts');
+      const { FilmAssets } = (await load(
+        '/src/film/film_assets.ts',
+      )) as typeof import('../src/film/film_assets');
+      const { defaultFilmPreset } = (await load('/src/film/film.ts')) as typeof import('../src/film/film');
+      const { previewFraming, setPreviewLook } = (await load(
+        '/src/ui/film_preview.tsx',
+      )) as typeof import('../src/ui/film_preview');
+      const { textureSource } = (await load(
+        '/src/platform/texture_registry.ts',
+      )) as typeof import('../src/platform/texture_registry');
+      const gpu = getGpu();
+      const gl = gpu.gl;
+      const ext = gl.getExtension('EXT_disjoint_timer_query_webgl2') as {
+        TIME_ELAPSED_EXT: number;
+        GPU_DISJOINT_EXT: number;
+      } | null;
+      if (!ext) throw new Error('no GPU timer query in this browser');
+      let video: HTMLVideoElement | undefined;
+      for (let id = 1; id <= 16; id++) video = textureSource(id) ?? video;
+      if (!video) throw new Error('no camera video');
+      const texture = new VideoTexture(gpu, video);
+      const shaders = await FilmShaders.load(gpu);
+      const assets = await FilmAssets.load(defaultFilmPreset, gpu);
+      const layout = ShaderLayout.previewLayout;
+      const oldProgram = gpu.compileProgram(
+        'bench/baseline/preview.frag',
+        before.preview,
+        // It predates the grain tile's sampler.
+        { ...layout.declarations, samplers: ['uTexture', 'uLut', 'uCurve'] },
+        new Map([['bench/baseline/common.glsl', before.common]]),
+      );
+      const plainProgram = gpu.compileProgram(
+        '(bench plain draw)',
+        `#version 300 es
+precision highp float;
+precision highp int;
+precision highp sampler2D;
+in vec2 vContent;
+uniform vec2 uSize;
+uniform sampler2D uTexture;
+out vec4 outColor;
+void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
+        { floats: [['uSize', 2]], samplers: ['uTexture'] },
+      );
+      const [wPt, hPt, dpr] = [360, 540, 3];
+      const film = shaders.preview.create();
+      const old = oldProgram.create();
+      const plain = plainProgram.create();
+      // The old shader gets the values the viewfinder gave it.
+      const grain = assets.preset.grain;
+      const setLook = (set: (n: string, v: number) => void, bind: (n: string, i: number) => void) => {
+        set('uVignetteEv', 0.75);
+        set('uLutSize', assets.lutSize);
+        set('uCurveWidth', assets.curveStrip.width);
+        set('uGrainAmount', grain.amount * 0.35);
+        set('uGrainCells', Math.min((grain.cells * 2) / 3, (wPt * dpr) / 1.6));
+        set('uGrainColor', grain.color);
+        set('uSeed', 0);
+        bind('uLut', 1);
+        bind('uCurve', 2);
+      };
+      setPreviewLook(film, assets, wPt, dpr, 0);
+      setLook(
+        (n, v) => (old.slots[layout.floatIndex(n)] = v),
+        (n, i) => old.bind(i, n === 'uLut' ? assets.lutAtlas : assets.curveStrip),
+      );
+      const config = { bufferWidth: video.videoWidth, bufferHeight: video.videoHeight, tanHalfFovLong: null };
+      const visible = previewFraming(config as never, wPt, hPt).visible;
+      const content = contentTransform(visible, 0);
+      const cases = { film: film.shader, before: old, plain } as const;
+      const spent: Record<keyof typeof cases, number[]> = { film: [], before: [], plain: [] };
+      const pending: { key: keyof typeof cases; query: WebGLQuery }[] = [];
+      const nextFrame = () => new Promise<void>((res) => video.requestVideoFrameCallback(() => res()));
+      const collect = async (all: boolean) => {
+        for (;;) {
+          while (pending.length && gl.getQueryParameter(pending[0]!.query, gl.QUERY_RESULT_AVAILABLE)) {
+            const { key, query } = pending.shift()!;
+            const ns = gl.getQueryParameter(query, gl.QUERY_RESULT) as number;
+            if (!gl.getParameter(ext.GPU_DISJOINT_EXT)) spent[key].push(ns / 1e6);
+            gl.deleteQuery(query);
+          }
+          if (!all || pending.length === 0) return;
+          await new Promise((res) => setTimeout(res, 5));
+        }
+      };
+      const order = Object.keys(cases) as (keyof typeof cases)[];
+      for (let f = 0; f < frames; f++) {
+        await nextFrame();
+        texture.update();
+        // Each frame draws the three cases, in a rotating order, onto the viewfinder's canvas.
+        for (let k = 0; k < order.length; k++) {
+          const key = order[(f + k) % order.length]!;
+          const query = gl.createQuery()!;
+          gl.beginQuery(ext.TIME_ELAPSED_EXT, query);
+          gpu.renderToCanvas(cases[key], wPt * dpr, hPt * dpr, { source: texture, content });
+          gl.endQuery(ext.TIME_ELAPSED_EXT);
+          pending.push({ key, query });
+        }
+        await collect(false);
+      }
+      await collect(true);
+      for (const i of [film, old, plain]) i.dispose();
+      texture.dispose();
+      return spent;
+    },
+    {
+      imp: importInPage,
+      frames: 45,
+      before: { preview: baseline('preview.frag'), common: baseline('common.glsl') },
+    },
+  );
+  expect(r.plain.length).toBeGreaterThan(10);
+  const [film, before, plain] = [median(r.film), median(r.before), median(r.plain)];
+  report('viewfinder pass 1080 × 1620, GPU timer query (demo camera)', {
+    'plain draw median ms': plain,
+    'film median ms': film,
+    'film / plain': film / plain,
+    'film before the noise texture median ms': before,
+    'before / plain': before / plain,
+    frames: r.plain.length,
   });
   await page.close();
 });

@@ -2,6 +2,8 @@
 // The final picture: developed image with micro-contrast from its quarter-size blur, the
 // halation glow added as light, film grain and a dither before 8-bit quantisation.
 precision highp float;
+precision highp int;
+precision highp sampler2D;
 #include "common.glsl"
 
 uniform vec2 uSize;
@@ -17,6 +19,7 @@ uniform float uSeed;
 uniform sampler2D uDev;
 uniform sampler2D uMicroBlur;
 uniform sampler2D uHal;
+uniform sampler2D uGrain;
 
 out vec4 outColor;
 
@@ -37,7 +40,7 @@ void main() {
   vec3 c = clamp(dev + uMicro * (dev - base), 0.0, 1.0);
   vec3 lin = srgbToLinear(c) + uHalation * texture(uHal, uv).rgb;
   c = linearToSrgb(lin);
-  c = applyGrain(c, grainNoise(uvOut, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
+  c = applyGrain(c, grainNoise(uGrain, uvOut, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
   c += dither(pos, uSeed);
   outColor = vec4(clamp(c, 0.0, 1.0), 1.0);
 }

@@ -1,5 +1,7 @@
 // Makes sure the machine has what the tests drive: Debian's Chromium, Firefox ESR and WebKitGTK
-// (its MiniBrowser) on a virtual X display, and the independent JPEG/ICC checkers. As root it installs what is missing; otherwise it says how, in one line.
+// (its MiniBrowser) on a virtual X display, the independent JPEG/ICC checkers, and ffmpeg for the
+// benchmark's CPU peer (its LUT maker needs python3, which every Debian machine has). As root it
+// installs what is missing; otherwise it says how, in one line.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -25,6 +27,8 @@ if (!hasPackage('fonts-dejavu-core')) wanted.push(['fonts', 'fonts-dejavu-core']
 if (!has('exiftool')) wanted.push(['exiftool', 'libimage-exiftool-perl']);
 if (!has('djpeg') || !has('cjpeg')) wanted.push(['djpeg', 'libjpeg-turbo-progs']);
 if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
+// The CPU peer of the development benchmark.
+if (!has('ffmpeg') || !has('ffprobe')) wanted.push(['ffmpeg', 'ffmpeg']);
 
 if (wanted.length > 0) {
   const pkgs = wanted.map(([, p]) => p);

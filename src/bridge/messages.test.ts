@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
 import {
   BridgeCodec,
+  ByteRoom,
   CameraConfig,
   CameraHostApi,
   CaptureResult,
@@ -142,6 +143,13 @@ describe('BridgeCodec round trips', () => {
     const back = BridgeCodec.decode(BridgeCodec.encode(c)) as CameraConfig;
     expect(back.tanHalfFovLong).toBeNull();
     expect(back.equals(c)).toBe(true);
+  });
+
+  it('leaves room for byte lists in place, with doubles after them still aligned to the message start', () => {
+    const { message, rooms } = BridgeCodec.encodeWithRoom([new ByteRoom(3), 1.5, new ByteRoom(0), 'x']);
+    rooms[0]!.set([9, 8, 7]);
+    expect(rooms.map((r) => r.length)).toEqual([3, 0]);
+    expect(message).toEqual(BridgeCodec.encode([bytes(9, 8, 7), 1.5, bytes(), 'x']));
   });
 
   it('decodes a byte list inside a message that does not start at offset 0', () => {
@@ -389,6 +397,23 @@ describe('host interfaces over a messenger pair', () => {
     expect(deepEquals(encode[0]!, [pixels, 2n, 1n, 95n])).toBe(true);
     expect(Array.from(pixels)).toEqual(new Array(8).fill(7));
     expect(gallery).toEqual([['/documents/p/full.jpg', 'zundo_1.jpg', 'zundo']]);
+  });
+
+  it('an encodeJpeg request carries the pixels written into its own message, byte for byte as encodeJpeg', async () => {
+    const seen: Uint8Array[] = [];
+    pair.host.setMessageHandler('zundo.ImageHostApi.encodeJpeg', async (m) => {
+      seen.push(m!.slice());
+      return BridgeCodec.encode(wrapResult(bytes(0xff, 0xd8)));
+    });
+    const img = new ImageHostApi(pair.app);
+    // 300 pixels: a size written in five bytes, so that what follows it is not aligned by chance.
+    const pixels = new Uint8Array(300 * 1 * 4).map((_, i) => i * 7);
+    const request = img.encodeJpegRequest(300, 1, 95);
+    request.pixels.set(pixels);
+    expect(Array.from(await request.send())).toEqual([0xff, 0xd8]);
+    expect(request.pixels.length).toBe(0);
+    await img.encodeJpeg(pixels, 300, 1, 95);
+    expect(seen[0]).toEqual(seen[1]);
   });
 
   it('uses the channel suffix after a dot', async () => {

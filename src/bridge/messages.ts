@@ -484,6 +484,12 @@ class _Writer {
     this.length += b.length;
   }
 
+  /** Leaves `n` bytes for the caller, reserving a little more so that what follows fits. */
+  room(n: number): void {
+    this._reserve(n + 64);
+    this.length += n;
+  }
+
   align(n: number): void {
     const pad = (n - (this.length % n)) % n;
     this._reserve(pad);
@@ -795,6 +801,13 @@ function _read(r: _Reader, depth: number): CodecValue {
   }
 }
 
+/** Stands for a byte list of `length` bytes that the caller fills in the message itself. */
+export class ByteRoom {
+  constructor(readonly length: number) {
+    if (!Number.isSafeInteger(length) || length < 0) throw new ArgumentError(`Tamaño no válido: ${length}`);
+  }
+}
+
 /**
  * The bridge's message codec: the standard layout (one tag byte per value, little-endian, sizes in
  * one, three or five bytes, doubles aligned to 8 from the message start) plus tags 129 to 131.
@@ -805,6 +818,30 @@ export const BridgeCodec = {
     const w = new _Writer();
     _write(w, value, 0);
     return w.result();
+  },
+
+  /**
+   * Writes a list as a new message, with each `ByteRoom` among its items encoded as a byte list
+   * of that length whose bytes are left to the caller: returns the message and a view on each
+   * room, in order. A photo's pixels written there reach the host without a copy.
+   */
+  encodeWithRoom(items: readonly (CodecValue | ByteRoom)[]): { message: Uint8Array; rooms: Uint8Array[] } {
+    const w = new _Writer();
+    const at: [number, number][] = [];
+    w.byte(Tag.list);
+    w.size(items.length);
+    for (const item of items) {
+      if (item instanceof ByteRoom) {
+        w.byte(Tag.bytes);
+        w.size(item.length);
+        at.push([w.length, item.length]);
+        w.room(item.length);
+      } else {
+        _write(w, item, 1);
+      }
+    }
+    const message = w.result();
+    return { message, rooms: at.map(([o, n]) => message.subarray(o, o + n)) };
   },
 
   /**
@@ -881,8 +918,13 @@ abstract class _HostApi {
     args: readonly CodecValue[] | null,
     isNullValid: boolean,
   ): Promise<CodecValue> {
+    return this._callEncoded(op, BridgeCodec.encode(args), isNullValid);
+  }
+
+  /** Sends arguments already encoded as `message` (ownership passes to the messenger). */
+  protected async _callEncoded(op: string, message: Uint8Array, isNullValid: boolean): Promise<CodecValue> {
     const channel = channelName(this._api, op, this._suffix);
-    const bytes = await this._messenger.send(channel, BridgeCodec.encode(args));
+    const bytes = await this._messenger.send(channel, message);
     let reply: CodecValue = null;
     if (bytes !== null) {
       reply = BridgeCodec.decode(bytes);
@@ -899,7 +941,16 @@ abstract class _HostApi {
     kind: string,
     accept: (v: CodecValue) => v is CodecValue & T,
   ): Promise<T> {
-    const v = await this._call(op, args, false);
+    return this._callEncodedFor(op, BridgeCodec.encode(args), kind, accept);
+  }
+
+  protected async _callEncodedFor<T>(
+    op: string,
+    message: Uint8Array,
+    kind: string,
+    accept: (v: CodecValue) => v is CodecValue & T,
+  ): Promise<T> {
+    const v = await this._callEncoded(op, message, false);
     if (v === null) {
       throw new HostError('null-error', 'Host platform returned null value for non-null return value.');
     }
@@ -987,6 +1038,14 @@ export class CameraHostApi extends _HostApi {
   }
 }
 
+/** An encodeJpeg call whose message holds the pixels; see `ImageHostApi.encodeJpegRequest`. */
+export interface JpegRequest {
+  /** The message's own bytes for the pixels. */
+  readonly pixels: Uint8Array;
+  /** Sends the call and resolves with the JPEG. */
+  send(): Promise<Uint8Array>;
+}
+
 /** The app's handle on the host's JPEG encoder and gallery. */
 export class ImageHostApi extends _HostApi {
   constructor(messenger: BinaryMessenger, messageChannelSuffix = '') {
@@ -1006,6 +1065,23 @@ export class ImageHostApi extends _HostApi {
       );
     }
     return this._callFor('encodeJpeg', [pixels, w, h, _toInt64(quality, 'quality')], 'bytes', _isBytes);
+  }
+
+  /**
+   * An `encodeJpeg` call with room for the pixels in its own message: fill `pixels` (width ×
+   * height RGBA, rows top to bottom), then `send`. The pixels are never copied on their way to
+   * the encoder; sending hands the message over, so `pixels` must not be used afterwards.
+   */
+  encodeJpegRequest(width: number, height: number, quality: number): JpegRequest {
+    const w = _toInt64(width, 'width');
+    const h = _toInt64(height, 'height');
+    if (w <= 0n || h <= 0n) throw new ArgumentError(`encodeJpeg: tamaño no válido ${width} × ${height}`);
+    const q = _toInt64(quality, 'quality');
+    const { message, rooms } = BridgeCodec.encodeWithRoom([new ByteRoom(width * height * 4), w, h, q]);
+    return {
+      pixels: rooms[0]!,
+      send: () => this._callEncodedFor('encodeJpeg', message, 'bytes', _isBytes),
+    };
   }
 
   /** Copies the stored JPEG at `path` to the gallery; answers where it went. */

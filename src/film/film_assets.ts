@@ -6,7 +6,8 @@ import type { AtlasReply } from './film_assets_worker';
 
 /**
  * The GPU images of one film: its LUT atlas (n² × n) with the lattice size n, and its 1024 × 1
- * curve strip. Built once per film and shared by the preview and the development; never released.
+ * curve strip. Built once per film and shared by the preview and the development; released only
+ * when the context they live in is lost.
  */
 export class FilmAssets {
   /** Film id → the one pending build of its assets; entries are never evicted. */
@@ -27,7 +28,14 @@ export class FilmAssets {
    * restore kills every image, so after one the cache starts over.
    */
   static load(preset: FilmPreset, gpu: Gpu = getGpu()): Promise<FilmAssets> {
+    if (!FilmAssets._watched.has(gpu)) {
+      FilmAssets._watched.add(gpu);
+      gpu.onContextChange((event) => {
+        if (event === 'lost') FilmAssets._drop();
+      });
+    }
     if (!FilmAssets._cache || FilmAssets._generation !== gpu.generation) {
+      FilmAssets._drop();
       FilmAssets._cache = new Map();
       FilmAssets._generation = gpu.generation;
     }
@@ -37,6 +45,30 @@ export class FilmAssets {
       FilmAssets._cache.set(preset.id, pending);
     }
     return pending;
+  }
+
+  /** Releases the two images; idempotent. */
+  dispose(): void {
+    this.lutAtlas.dispose();
+    this.curveStrip.dispose();
+  }
+
+  /** The contexts whose loss empties the cache. */
+  private static readonly _watched = new WeakSet<Gpu>();
+
+  /**
+   * Forgets the cache and releases its images, once built: they died with their context, but
+   * their count and bytes would stay booked against the live images for good.
+   */
+  private static _drop(): void {
+    const cache = FilmAssets._cache;
+    FilmAssets._cache = undefined;
+    for (const pending of cache?.values() ?? []) {
+      pending.then(
+        (a) => a.dispose(),
+        () => undefined,
+      );
+    }
   }
 
   private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {

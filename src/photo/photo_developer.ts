@@ -288,11 +288,15 @@ export class PhotoDeveloper {
 
   /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */
   private async _writeJpeg(image: GpuImage, file: string, taken: LocalDateTime): Promise<void> {
-    const pixels = await image.gpu.readPixels(image);
+    // The pixels are read straight into the encoder's message: a 12 MP photo is held once in
+    // JavaScript, not once here and again in the message, and the message moves to the worker.
+    const request = this.imageApi.encodeJpegRequest(image.width, image.height, _jpegQuality);
+    const pixels = await image.gpu.readPixels(image, request.pixels);
     if (pixels === null || pixels.length === 0) {
       throw new StateError('No se pudieron leer los píxeles de la GPU');
     }
-    const encoded = await this.imageApi.encodeJpeg(pixels, image.width, image.height, _jpegQuality);
+    if (pixels !== request.pixels) request.pixels.set(pixels);
+    const encoded = await request.send();
     const exif = buildExifTiff(image.width, image.height, taken.toDate());
     // writeFile commits whole or not at all, so full.jpg never exists truncated.
     await writeFile(file, withMetadata(encoded, exif, this.iccProfile));

@@ -6,8 +6,8 @@ type Case = [string, number, number, number | null, number, number, [number, num
 
 describe('CropPlan.for35mm', () => {
   const cases: Case[] = [
-    ['landscape 4:3', 4000, 3000, null, 4000, 2667, [0, 0.0555, 1, 0.9445]],
-    ['portrait 3:4', 3000, 4000, null, 2667, 4000, [0.0555, 0, 0.9445, 1]],
+    ['landscape 4:3', 4000, 3000, null, 4000, 2667, [0, 166 / 3000, 1, 2833 / 3000]],
+    ['portrait 3:4', 3000, 4000, null, 2667, 4000, [166 / 3000, 0, 2833 / 3000, 1]],
     [
       'wide lens cropped before the 3:2 limit',
       4000,
@@ -15,9 +15,9 @@ describe('CropPlan.for35mm', () => {
       0.7,
       2938,
       1959,
-      [0.13275, 0.1735, 0.86725, 0.8265],
+      [0.13275, 520 / 3000, 0.86725, 2479 / 3000],
     ],
-    ['portrait with a wide lens', 3000, 4000, 0.7, 1959, 2938, [0.1735, 0.13275, 0.8265, 0.86725]],
+    ['portrait with a wide lens', 3000, 4000, 0.7, 1959, 2938, [520 / 3000, 0.13275, 2479 / 3000, 0.86725]],
     [
       'narrower lens: no lens crop',
       4032,
@@ -29,8 +29,8 @@ describe('CropPlan.for35mm', () => {
     ],
     ['lens exactly 35 mm: no lens crop', 4032, 3024, 18 / 35, 4032, 2688, null],
     ['wider than 3:2: the short side limits', 1920, 1080, null, 1620, 1080, [0.078125, 0, 0.921875, 1]],
-    ['square counts as landscape', 1000, 1000, null, 1000, 667, [0, 0.1665, 1, 0.8335]],
-    ['tiny: long side rounds down, short side to nearest', 2, 1, null, 1, 1, [0.25, 0, 0.75, 1]],
+    ['square counts as landscape', 1000, 1000, null, 1000, 667, [0, 0.166, 1, 0.833]],
+    ['tiny: long side rounds down, short side to nearest', 2, 1, null, 1, 1, [0, 0, 0.5, 1]],
     ['3:2 input frames the whole image', 3000, 2000, null, 3000, 2000, [0, 0, 1, 1]],
     ['non-integer input sizes', 4000.7, 3000.2, null, 4000, 2667, null],
   ];
@@ -42,9 +42,11 @@ describe('CropPlan.for35mm', () => {
     if (wantRect) {
       [left, top, right, bottom].forEach((v, i) => expect(v).toBeCloseTo(wantRect[i]!, 12));
     }
-    // Always centred and exactly the framed size in input pixels.
-    expect(left + right).toBeCloseTo(1, 12);
-    expect(top + bottom).toBeCloseTo(1, 12);
+    // Centred within half a pixel, its origin on a whole input pixel, exactly the framed size.
+    expect(Math.abs(left + right - 1) * w).toBeLessThanOrEqual(1 + 1e-9);
+    expect(Math.abs(top + bottom - 1) * h).toBeLessThanOrEqual(1 + 1e-9);
+    if (Number.isInteger(w)) expect(left * w).toBeCloseTo(Math.round(left * w), 9);
+    if (Number.isInteger(h)) expect(top * h).toBeCloseTo(Math.round(top * h), 9);
     expect((right - left) * w).toBeCloseTo(wantW, 9);
     expect((bottom - top) * h).toBeCloseTo(wantH, 9);
   });

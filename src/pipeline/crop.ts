@@ -49,8 +49,18 @@ export class CropPlan {
     }
     const width = landscape ? longPx : shortPx;
     const height = landscape ? shortPx : longPx;
-    const left = (inW - width) / 2 / inW;
-    const top = (inH - height) / 2 / inH;
+    const left = _margin(inW, width) / inW;
+    const top = _margin(inH, height) / inH;
     return new CropPlan({ left, top, right: left + width / inW, bottom: top + height / inH }, width, height);
   }
+}
+
+/**
+ * The margin before a centred `inner` inside `outer`. For whole-pixel sizes it is a whole pixel:
+ * a margin of half a pixel would put every output pixel between two source pixels and blend them,
+ * halving the finest detail, so the framing moves by half a pixel instead.
+ */
+function _margin(outer: number, inner: number): number {
+  const m = (outer - inner) / 2;
+  return Number.isInteger(outer) ? Math.floor(m) : m;
 }

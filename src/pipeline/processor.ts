@@ -3,6 +3,7 @@ import type { HalationSettings } from '../film/film';
 import { roundHalfAwayFromZero } from '../num';
 import type { GpuImage, PassCanvas, PassRect } from '../platform/gpu';
 import { CropPlan, type Rect } from './crop';
+import { curveStripWidth, vignetteEv } from './look';
 import type { FilmShaders, ShaderParams } from './shaders';
 
 /** One decoded capture to develop, as the photo developer hands it over. */
@@ -40,6 +41,9 @@ export class DevelopedPhoto {
     this.halation.dispose();
   }
 }
+
+/** The vignette of the develop pass, in stops; the halation shader's DEVELOP_VIGNETTE_EV is its copy. */
+export const developVignetteEv = vignetteEv;
 
 let _table: Float64Array | undefined;
 
@@ -150,11 +154,11 @@ export class Processor {
     p.setRect('uCrop', plan.rect);
     p.setF('uQuarterTurns', quarterTurns);
     p.setF('uCa', 0.00042);
-    p.setF('uVignetteEv', 0.75);
+    p.setF('uVignetteEv', vignetteEv);
     p.setV2('uSoft', 0.55, 0.8);
     p.setV3('uWbGain', gains[0]!, gains[1]!, gains[2]!);
     p.setF('uLutSize', assets.lutSize);
-    p.setF('uCurveWidth', 1024);
+    p.setF('uCurveWidth', curveStripWidth);
     p.setSampler('uSource', source);
     p.setSampler('uBlur', blurred);
     p.setSampler('uLut', assets.lutAtlas);
@@ -165,7 +169,8 @@ export class Processor {
   /**
    * Develops one capture: framed like 35 mm, upright, balanced, with the film look at full size,
    * plus the quarter-size glow and detail images of the finish pass. Each intermediate is released
-   * right after the last pass reading it has been recorded; `request.image` stays the caller's.
+   * right after the last pass reading it has been recorded, and every image made here on a failure;
+   * `request.image` stays the caller's.
    */
   async develop(request: DevelopRequest, assets: FilmAssets, seed: number): Promise<DevelopedPhoto> {
     const capture = request.image;
@@ -178,26 +183,34 @@ export class Processor {
     const W = plan.width;
     const [hw, hh] = hs;
     const [qw, qh] = qs;
-    const half = this._downsample(capture, plan.rect, turns, hw, hh, W / hw);
-    const blurred = this._blur(half, hw * 0.0007);
-    let gains: [number, number, number] = [1.0, 1.0, 1.0];
+    // Every image made here and not yet released or handed over: a failing pass releases them all.
+    const alive = new Set<GpuImage>();
+    const made = (image: GpuImage) => (alive.add(image), image);
+    const release = (image: GpuImage) => {
+      alive.delete(image);
+      image.dispose();
+    };
     try {
+      const half = made(this._downsample(capture, plan.rect, turns, hw, hh, W / hw));
+      const blurred = made(this._blur(half, hw * 0.0007));
+      let gains: [number, number, number] = [1.0, 1.0, 1.0];
       if (request.daylightWhiteBalance) gains = await this._grayWorldGains(half);
+      release(half);
+      const developed = made(this._develop(capture, plan, turns, blurred, gains, assets));
+      release(blurred);
+      const glow = made(this._halation(developed, qw, qh, assets.preset.halation));
+      const halation = made(this._blur(glow, qw * assets.preset.halation.radius));
+      release(glow);
+      const quarter = made(this._downsample(developed, _fullRect, 0, qw, qh, W / qw));
+      const microBlur = made(this._blur(quarter, qw * 0.004));
+      release(quarter);
+      const photo = new DevelopedPhoto(developed, microBlur, halation, assets, seed, gains);
+      alive.clear();
+      return photo;
     } catch (e) {
-      blurred.dispose();
+      for (const image of alive) image.dispose();
       throw e;
-    } finally {
-      half.dispose();
     }
-    const developed = this._develop(capture, plan, turns, blurred, gains, assets);
-    blurred.dispose();
-    const glow = this._halation(developed, qw, qh, assets.preset.halation);
-    const halation = this._blur(glow, qw * assets.preset.halation.radius);
-    glow.dispose();
-    const quarter = this._downsample(developed, _fullRect, 0, qw, qh, W / qw);
-    const microBlur = this._blur(quarter, qw * 0.004);
-    quarter.dispose();
-    return new DevelopedPhoto(developed, microBlur, halation, assets, seed, gains);
   }
 
   /**

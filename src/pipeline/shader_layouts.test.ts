@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors';
+import { developVignetteEv } from './processor';
 import { ShaderLayout } from './shader_layouts';
 
 const layouts = () =>
@@ -72,5 +74,13 @@ describe('ShaderLayout', () => {
   ])('fails with the exact message, case %#', (call, message) => {
     expect(call).toThrow(ArgumentError);
     expect(call).toThrow(new ArgumentError(message));
+  });
+});
+
+describe('constants shared with the shaders', () => {
+  it("the halation shader undoes the develop pass's own vignette", () => {
+    const common = readFileSync(new URL('../../shaders/common.glsl', import.meta.url), 'utf8');
+    const define = /^#define DEVELOP_VIGNETTE_EV ([\d.]+)$/m.exec(common);
+    expect(Number(define?.[1])).toBe(developVignetteEv);
   });
 });

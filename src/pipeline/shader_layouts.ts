@@ -63,6 +63,7 @@ export class ShaderLayout {
   private static _halation?: ShaderLayout;
   private static _finish?: ShaderLayout;
   private static _preview?: ShaderLayout;
+  private static _grain?: ShaderLayout;
 
   static get developLayout(): ShaderLayout {
     return (ShaderLayout._develop ??= new ShaderLayout(
@@ -126,7 +127,7 @@ export class ShaderLayout {
         ['uGrainColor', 1],
         ['uSeed', 1],
       ],
-      ['uDev', 'uMicroBlur', 'uHal'],
+      ['uDev', 'uMicroBlur', 'uHal', 'uGrain'],
     ));
   }
 
@@ -143,7 +144,19 @@ export class ShaderLayout {
         ['uGrainColor', 1],
         ['uSeed', 1],
       ],
-      ['uTexture', 'uLut', 'uCurve'],
+      ['uTexture', 'uLut', 'uCurve', 'uGrain'],
+    ));
+  }
+
+  /** The grain tile's generator, run once per GPU context (see `FilmShaders.grain`). */
+  static get grainLayout(): ShaderLayout {
+    return (ShaderLayout._grain ??= new ShaderLayout(
+      'shaders/grain.frag',
+      [
+        ['uSize', 2],
+        ['uPeriod', 1],
+      ],
+      [],
     ));
   }
 }

@@ -1,4 +1,11 @@
-import { getGpu, type Gpu, type GpuProgram, type GpuTexture, type ShaderInstance } from '../platform/gpu';
+import {
+  getGpu,
+  type Gpu,
+  type GpuImage,
+  type GpuProgram,
+  type GpuTexture,
+  type ShaderInstance,
+} from '../platform/gpu';
 import { ShaderLayout } from './shader_layouts';
 
 /** A normalised rectangle: left, top, right, bottom. */
@@ -56,15 +63,26 @@ export class ShaderProgram {
   constructor(
     readonly program: GpuProgram,
     readonly layout: ShaderLayout,
+    /** Images every instance samples, bound by sampler name on creation (the grain tile). */
+    readonly fixed: ReadonlyMap<string, GpuTexture> = new Map(),
   ) {}
 
   /** A fresh, independent instance: values set for one pass never leak into another. */
   create(): ShaderParams {
-    return new ShaderParams(this.program.create(), this.layout);
+    const params = new ShaderParams(this.program.create(), this.layout);
+    for (const [name, image] of this.fixed) params.setSampler(name, image);
+    return params;
   }
 }
 
-/** The five film programs, loaded once per process (and again after a GPU context restore). */
+/** Side of the grain tile in lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per cell. */
+const _grainCells = 256;
+const _grainTexelsPerCell = 4;
+
+/**
+ * The five film programs, loaded once per process (and again after a GPU context restore), and
+ * the grain tile the finish and preview programs sample.
+ */
 export class FilmShaders {
   private static _pending: Promise<FilmShaders> | undefined;
   private static _generation = -1;
@@ -75,6 +93,12 @@ export class FilmShaders {
     readonly halation: ShaderProgram,
     readonly finish: ShaderProgram,
     readonly preview: ShaderProgram,
+    /**
+     * Tileable band-limited noise (four fields, see grain.frag), made once on the GPU: grain costs
+     * the passes a texture read per octave instead of hashed gradients per pixel. Lives as long
+     * as its context.
+     */
+    readonly grain: GpuImage,
   ) {}
 
   /**
@@ -90,23 +114,45 @@ export class FilmShaders {
   }
 
   private static async _load(gpu: Gpu): Promise<FilmShaders> {
-    const programs: ShaderProgram[] = [];
+    const programs: GpuProgram[] = [];
     for (const layout of [
       ShaderLayout.developLayout,
       ShaderLayout.downsampleLayout,
       ShaderLayout.halationLayout,
       ShaderLayout.finishLayout,
       ShaderLayout.previewLayout,
+      ShaderLayout.grainLayout,
     ]) {
-      programs.push(new ShaderProgram(await gpu.loadProgram(layout.asset, layout.declarations), layout));
+      programs.push(await gpu.loadProgram(layout.asset, layout.declarations));
     }
-    const [develop, downsample, halation, finish, preview] = programs as [
-      ShaderProgram,
-      ShaderProgram,
-      ShaderProgram,
-      ShaderProgram,
-      ShaderProgram,
+    const [develop, downsample, halation, finish, preview, grainProgram] = programs as [
+      GpuProgram,
+      GpuProgram,
+      GpuProgram,
+      GpuProgram,
+      GpuProgram,
+      GpuProgram,
     ];
-    return new FilmShaders(develop, downsample, halation, finish, preview);
+    const grain = FilmShaders._grainTile(gpu, new ShaderProgram(grainProgram, ShaderLayout.grainLayout));
+    const withGrain = new Map([['uGrain', grain]]);
+    return new FilmShaders(
+      new ShaderProgram(develop, ShaderLayout.developLayout),
+      new ShaderProgram(downsample, ShaderLayout.downsampleLayout),
+      new ShaderProgram(halation, ShaderLayout.halationLayout),
+      new ShaderProgram(finish, ShaderLayout.finishLayout, withGrain),
+      new ShaderProgram(preview, ShaderLayout.previewLayout, withGrain),
+      grain,
+    );
+  }
+
+  private static _grainTile(gpu: Gpu, program: ShaderProgram): GpuImage {
+    const side = _grainCells * _grainTexelsPerCell;
+    const p = program.create();
+    p.setV2('uSize', side, side);
+    p.setF('uPeriod', _grainCells);
+    const tile = gpu.render(p.shader, side, side);
+    p.dispose();
+    tile.repeat = true;
+    return tile;
   }
 }

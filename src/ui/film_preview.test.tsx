@@ -223,7 +223,7 @@ describe('FilmPreview', () => {
       uVignetteEv: 0.75,
       uLutSize: 33,
       uCurveWidth: 1024,
-      uGrainAmount: gold.grain.amount * 0.35,
+      uGrainAmount: gold.grain.amount,
       uGrainCells: 750,
       uGrainColor: 0.35,
       uSeed: expect.any(Number),

@@ -1,8 +1,8 @@
 import { Component, createRef } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
-import { curveStripWidth } from '../film/film.ts';
 import { CropPlan, type Rect } from '../pipeline/crop.ts';
+import { curveStripWidth, vignetteEv } from '../pipeline/look.ts';
 import type { ShaderParams, ShaderProgram } from '../pipeline/shaders.ts';
 import { debugLog } from '../platform/log.ts';
 import { textureCrop, textureSource, type FrameRect } from '../platform/texture_registry.ts';
@@ -60,9 +60,37 @@ export function inFrame(crop: FrameRect, visible: Box): Box {
   };
 }
 
+/** Grain strength in the preview: the photo's own, so that the viewfinder previews its grain. */
+export function previewGrainAmount(grain: { readonly amount: number }): number {
+  return grain.amount;
+}
+
 /** Grain cells across the preview: the film's count across a frame's short side, capped by the pixels. */
 export function previewGrainCells(cells: number, widthPt: number, devicePixelRatio: number): number {
   return Math.min((cells * 2) / 3, (widthPt * devicePixelRatio) / 1.6);
+}
+
+/**
+ * Sets the film look of `assets` on the preview shader, for a preview `widthPt` logical pixels
+ * wide at `devicePixelRatio`, with grain seed `seed`.
+ */
+export function setPreviewLook(
+  shader: ShaderParams,
+  assets: FilmAssets,
+  widthPt: number,
+  devicePixelRatio: number,
+  seed: number,
+): void {
+  const grain = assets.preset.grain;
+  shader.setF('uVignetteEv', vignetteEv);
+  shader.setF('uLutSize', assets.lutSize);
+  shader.setF('uCurveWidth', curveStripWidth);
+  shader.setF('uGrainAmount', previewGrainAmount(grain));
+  shader.setF('uGrainCells', previewGrainCells(grain.cells, widthPt, devicePixelRatio));
+  shader.setF('uGrainColor', grain.color);
+  shader.setF('uSeed', seed);
+  shader.setSampler('uLut', assets.lutAtlas);
+  shader.setSampler('uCurve', assets.curveStrip);
 }
 
 /** The tap's position as fractions of the whole upright buffer, through the crop rectangle. */
@@ -219,17 +247,8 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     try {
       this._shader ??= program.create();
       const shader = this._shader;
-      const grain = assets.preset.grain;
       const dpr = window.devicePixelRatio || 1;
-      shader.setF('uVignetteEv', 0.75);
-      shader.setF('uLutSize', assets.lutSize);
-      shader.setF('uCurveWidth', curveStripWidth);
-      shader.setF('uGrainAmount', grain.amount * 0.35);
-      shader.setF('uGrainCells', previewGrainCells(grain.cells, width, dpr));
-      shader.setF('uGrainColor', grain.color);
-      shader.setF('uSeed', this._seed);
-      shader.setSampler('uLut', assets.lutAtlas);
-      shader.setSampler('uCurve', assets.curveStrip);
+      setPreviewLook(shader, assets, width, dpr, this._seed);
       // Until the camera's first frame is uploaded nothing is drawn: the canvas stays black
       // rather than flashing the unfiltered image.
       const drawn = renderer.draw(shader, {

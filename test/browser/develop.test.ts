@@ -155,3 +155,99 @@ describe('develop on the GPU', () => {
     expect(r.glError).toBe(0);
   });
 });
+
+describe('white balance in the develop pass', () => {
+  it('applies the gains exactly to mid-tones', async () => {
+    // Each colour developed under the gains, against the colour with the gains applied here
+    // (to 8 bits) developed without gains: the same picture, within the rounding of that input.
+    const colours = [
+      [120, 100, 90],
+      [60, 140, 200],
+      [180, 180, 180],
+      [30, 40, 50],
+      [200, 120, 60],
+      [212, 214, 210], // just below the highlight shoulder
+    ];
+    const r = await page.evaluate(async (colours) => {
+      const { processor, image, read, films } = window.look;
+      const { CropPlan } =
+        await window.zundoImport<typeof import('../../src/pipeline/crop')>('/src/pipeline/crop.ts');
+      const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      const enc = (v: number) => (v <= 0.0031308 ? v * 12.92 : 1.055 * v ** (1 / 2.4) - 0.055);
+      const [w, h] = [8 * colours.length, 32];
+      const plan = CropPlan.for35mm({ width: w, height: h }, null);
+      const out = [];
+      for (const gains of [
+        [0.85, 1.15, 1.15],
+        [1.12, 0.9, 1.0],
+      ]) {
+        const balanced = colours.map((c) =>
+          c.map((v, ch) => Math.round(255 * Math.min(1, enc(lin(v / 255) * gains[ch]!)))),
+        );
+        const develop = async (cs: number[][], g: number[]) => {
+          const src = image(w, h, (x) => [...cs[Math.floor(x / 8)]!, 255]);
+          const dev = processor._develop(src, plan, 0, src, g, films[1]!);
+          const px = await read(dev);
+          dev.dispose();
+          src.dispose();
+          const at = (i: number) => ((h / 2) * w + i * 8 + 4) * 4;
+          return cs.map((_, i) => Array.from(px.subarray(at(i), at(i) + 3)));
+        };
+        const [a, b] = [await develop(colours, gains), await develop(balanced, [1, 1, 1])];
+        out.push(Math.max(...a.flatMap((c, i) => c.map((v, ch) => Math.abs(v - b[i]![ch]!)))));
+      }
+      return out;
+    }, colours);
+    for (const worst of r) expect(worst).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('develop on failure', () => {
+  // The passes in recording order: half, its blur, the grey-world sample, its read-back, develop,
+  // glow, its blur, quarter, its blur. Each case makes one of them fail.
+  it.each([
+    ['half-size copy', 1],
+    ['soft layer blur', 2],
+    ['grey-world sample', 3],
+    ['grey-world read-back', 'read'],
+    ['develop pass', 4],
+    ['glow pass', 5],
+    ['glow blur', 6],
+    ['quarter-size copy', 7],
+    ['detail blur', 8],
+  ] as const)('a failing %s leaves no image alive', async (_name, failAt) => {
+    const r = await page.evaluate(async (failAt) => {
+      const { processor, image, gpu, films } = window.look;
+      const capture = image(96, 72, (x, y) => [100 + (x % 9), 90 + (y % 7), 80, 255]);
+      const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
+      const render = gpu.renderPicture.bind(gpu);
+      const read = gpu.readPixels.bind(gpu);
+      let passes = 0;
+      gpu.renderPicture = (w, h, paint) => {
+        if (++passes === failAt) throw new Error('injected');
+        return render(w, h, paint);
+      };
+      gpu.readPixels = (img) => (failAt === 'read' ? Promise.reject(new Error('injected')) : read(img));
+      let outcome = 'developed';
+      try {
+        const photo = await processor.develop(
+          { image: capture, quarterTurns: 0, tanHalfFovLong: null, daylightWhiteBalance: true },
+          films[0]!,
+          1,
+        );
+        photo.dispose();
+      } catch (e) {
+        outcome = (e as Error).message;
+      } finally {
+        gpu.renderPicture = render;
+        gpu.readPixels = read;
+      }
+      const left = { images: gpu.liveImages - start.images, bytes: gpu.liveBytes - start.bytes };
+      capture.dispose();
+      return { outcome, passes, left, glError: gpu.gl.getError() };
+    }, failAt);
+    expect(r.outcome).toBe('injected');
+    expect(r.left).toEqual({ images: 0, bytes: 0 });
+    expect(r.glError).toBe(0);
+  });
+});

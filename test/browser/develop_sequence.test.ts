@@ -85,12 +85,16 @@ function recordingProcessor(sampleBytes: (w: number, h: number) => Uint8Array | 
       return sampleBytes(img.width, img.height);
     },
   };
+  // The grain tile belongs to the programs, not to a development.
+  const grainTile = { name: 'grain', width: 1024, height: 1024 };
   const program = (layout: ShaderLayout) => ({
     layout,
     program: { gpu },
     create() {
       const slots = new Float32Array(layout.floatCount);
-      const images: unknown[] = [...layout.samplerIndices.keys()].map(() => null);
+      const images: unknown[] = [...layout.samplerIndices.keys()].map((n) =>
+        n === 'uGrain' ? grainTile : null,
+      );
       const shader = { slots, images, layout, bind: (i: number, img: unknown) => (images[i] = img) };
       return new ShaderParams(shader as never, layout);
     },
@@ -310,7 +314,7 @@ describe('renderFinal', () => {
       uGrainColor: [f(0.35)],
       uSeed: [f(c.seed / 10)],
     });
-    expect(e.samplers).toEqual(['dev', 'micro', 'hal']);
+    expect(e.samplers).toEqual(['dev', 'micro', 'hal', 'grain']);
     // Landscape: the film's own count; portrait: scaled to the width.
     if (c.w === 4000) expect(e.values.uGrainCells).toEqual([f(preset.grain.cells)]);
     if (c.seed === 999) expect(e.values.uSeed).toEqual([f(99.9)]);

@@ -196,4 +196,51 @@ describe('FilmAssets', () => {
     expect(r.otherSize).toBe(2);
     expect(r.reads).toEqual({ 'assets/luts/kodak_gold_200.cube': 1, 'assets/luts/kodak_portra_400.cube': 1 });
   });
+
+  it('releases the images of a lost context, also of a build still running when it was lost', async () => {
+    const { page } = await openPage();
+    await fixtureLoader(page, {
+      'assets/luts/kodak_gold_200.cube': 'identity_2.cube',
+      'assets/luts/kodak_portra_400.cube': 'identity_3.cube',
+    });
+    const r = await page.evaluate(async () => {
+      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
+      const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
+      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu/index')>(
+        '/src/platform/gpu/index.ts',
+      );
+      const gpu = getGpu();
+      const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
+      const built = await FilmAssets.load(filmPresets[0]!);
+      const loaded = gpu.liveImages - start.images;
+      // The second film is still in its worker when the context goes.
+      const running = FilmAssets.load(filmPresets[1]!).catch(() => null);
+      const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
+      const event = (name: string) =>
+        new Promise((res) => gpu.canvas.addEventListener(name, res, { once: true }));
+      const lost = event('webglcontextlost');
+      ext.loseContext();
+      await lost;
+      await new Promise((res) => setTimeout(res, 20));
+      const restored = event('webglcontextrestored');
+      ext.restoreContext();
+      await restored;
+      await running;
+      // Settled builds release from a promise callback: wait for the count, not for a time.
+      for (let i = 0; i < 200 && gpu.liveImages !== start.images; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      const fresh = await FilmAssets.load(filmPresets[0]!);
+      return {
+        loaded,
+        left: {
+          images: gpu.liveImages - start.images - 2,
+          bytes: gpu.liveBytes - start.bytes - fresh.lutAtlas.bytes - fresh.curveStrip.bytes,
+        },
+        rebuilt: fresh !== built,
+      };
+    });
+    expect(r.loaded).toBe(2);
+    expect(r.left).toEqual({ images: 0, bytes: 0 });
+    expect(r.rebuilt).toBe(true);
+  });
 });

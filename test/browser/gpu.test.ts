@@ -7,6 +7,7 @@ type GpuModule = typeof import('../../src/platform/gpu');
 // Writes each pixel's own position, so a flip, shift or wrong size shows in the read-back.
 const coordShader = `#version 300 es
 precision highp float;
+precision highp int;
 #include "common.glsl"
 uniform vec2 uSize;
 uniform float uBlue;
@@ -162,6 +163,11 @@ describe('GPU layer', () => {
           ['uSize', 2],
           ['uBlue', 1],
         ]),
+        // Compiles anywhere, but its ints may be 16 bits on a phone.
+        mediumInts: attempt(src.replace('precision highp int;', '// precision highp int;'), [
+          ['uSize', 2],
+          ['uBlue', 1],
+        ]),
         glError: gpu.gl.getError(),
       };
     }, coordShader);
@@ -170,7 +176,8 @@ describe('GPU layer', () => {
     );
     expect(r.wrongType).toContain('"vec2 uSize" y el layout espera "vec3 uSize"');
     expect(r.missing).toContain('falta "float uExtra"');
-    expect(r.broken).toMatch(/^No se pudo compilar test\/coord\.frag, línea 9: .*\n {2}outColor = vec5/);
+    expect(r.broken).toMatch(/^No se pudo compilar test\/coord\.frag, línea 10: .*\n {2}outColor = vec5/);
+    expect(r.mediumInts).toBe('El shader test/coord.frag no declara "precision highp int;"');
     expect(r.glError).toBe(0);
   });
 
@@ -205,7 +212,7 @@ describe('GPU layer', () => {
     });
     const w = 40;
     expect(r.sizes).toEqual({ '0.3': [40, 3], '1.4': [40, 3], '4': [40, 3], '30': [40, 3] });
-    // Below half a pixel the blur is an exact copy.
+    // Below a third of a pixel the blur is an exact copy.
     expect(r.rows['0.3']!.slice(0, w)).toEqual(Array.from({ length: w }, (_, x) => (x < 20 ? 40 : 220)));
     for (const sigma of ['1.4', '4', '30']) {
       const row = r.rows[sigma]!.slice(0, w);

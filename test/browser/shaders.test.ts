@@ -65,6 +65,7 @@ describe('FilmShaders', () => {
       'shaders/halation.frag': 1,
       'shaders/finish.frag': 1,
       'shaders/preview.frag': 1,
+      'shaders/grain.frag': 1,
     });
     expect(r.glError).toBe(0);
   });

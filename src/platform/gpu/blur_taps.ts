@@ -4,8 +4,8 @@
 export const maxDirectSigma = 21;
 /** Bilinear taps on each side of the centre at `maxDirectSigma` (radius 3σ, two texels per tap). */
 export const maxTapPairs = 32;
-/** Below this sigma a blur is a plain copy. */
-export const minSigma = 0.5;
+/** Below this sigma a blur is a plain copy: its kernel reaches no neighbouring texel. */
+export const minSigma = 0.958 / 3;
 
 /** One side of a symmetric kernel: the centre weight and bilinear taps (offset in texels, weight). */
 export interface BlurTaps {
@@ -15,21 +15,27 @@ export interface BlurTaps {
 }
 
 /**
- * Discrete Gaussian over −R..R (R = ⌈3σ⌉), normalised to sum 1, with neighbouring texels i, i+1
- * merged into one bilinear tap at their weighted position: half the texture reads, same result.
- * With clamped sampling a tap past the edge reads the edge texel, so borders keep their level.
+ * Discrete Gaussian over the texels closer than 3σ, lowered by its value at 3σ so that it ends at
+ * zero there, normalised to sum 1: the kernel is continuous in sigma, from a plain copy below
+ * `minSigma` on, with no step where a texel enters it. Neighbouring texels i, i+1 are merged into
+ * one bilinear tap at their weighted position: half the texture reads, same result. With clamped
+ * sampling a tap past the edge reads the edge texel, so borders keep their level.
  */
 export function gaussianTaps(sigma: number): BlurTaps {
-  const r = Math.min(Math.ceil(3 * sigma), 2 * maxTapPairs);
-  const w: number[] = [];
-  for (let i = 0; i <= r; i++) w.push(Math.exp(-(i * i) / (2 * sigma * sigma)));
+  // The lowered, truncated curve of width s spreads 0.958 s: widen it to keep the requested sigma.
+  sigma = Math.max(0, sigma) / 0.958;
+  const reach = 3 * sigma;
+  const r = Math.min(Math.max(0, Math.ceil(reach) - 1), 2 * maxTapPairs);
+  const floor = Math.exp(-4.5);
+  const w: number[] = [1 - floor];
+  for (let i = 1; i <= r; i++) w.push(Math.max(0, Math.exp(-(i * i) / (2 * sigma * sigma)) - floor));
   const total = w.reduce((s, x, i) => s + (i === 0 ? x : 2 * x), 0);
   const offsets: number[] = [];
   const weights: number[] = [];
   for (let i = 1; i <= r; i += 2) {
     const a = w[i]! / total;
     const b = i + 1 <= r ? w[i + 1]! / total : 0;
-    offsets.push((i * a + (i + 1) * b) / (a + b));
+    offsets.push(a + b > 0 ? (i * a + (i + 1) * b) / (a + b) : i);
     weights.push(a + b);
   }
   return { centre: w[0]! / total, offsets: new Float32Array(offsets), weights: new Float32Array(weights) };

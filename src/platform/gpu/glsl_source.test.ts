@@ -1,6 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blurPlan, gaussianTaps, maxDirectSigma, maxTapPairs } from './blur_taps';
-import { describeCompileError, expandIncludes, firstDifference, readDeclarations } from './glsl_source';
+import { blurPlan, gaussianTaps, maxDirectSigma, maxTapPairs, minSigma } from './blur_taps';
+import {
+  describeCompileError,
+  expandIncludes,
+  firstDifference,
+  missingPrecision,
+  readDeclarations,
+} from './glsl_source';
+
+const shadersDir = new URL('../../../shaders/', import.meta.url);
 
 describe('readDeclarations', () => {
   it('reads float and sampler uniforms in source order, skipping comments and preprocessor lines', () => {
@@ -30,6 +39,26 @@ describe('readDeclarations', () => {
     'refuses a uniform the slots cannot feed: %s',
     (line) => expect(() => readDeclarations(line)).toThrow(/no admitid/),
   );
+});
+
+describe('missingPrecision', () => {
+  const both = 'precision highp float;\nprecision highp int;\n';
+  it.each([
+    [both, null],
+    ['  precision  highp   int ;\nprecision highp float;', null],
+    ['precision highp float;\n', 'precision highp int;'],
+    ['precision highp float;\nprecision mediump int;', 'precision highp int;'],
+    ['precision highp float;\n// precision highp int;', 'precision highp int;'],
+    ['precision highp float;\n/* precision highp int; */', 'precision highp int;'],
+    ['precision highp int;', 'precision highp float;'],
+    ['#define P precision highp int;\nprecision highp float;', 'precision highp int;'],
+  ])('%j lacks %s', (src, want) => expect(missingPrecision(src)).toBe(want));
+
+  it('finds nothing missing in the shipped fragment shaders', () => {
+    for (const f of readdirSync(shadersDir).filter((n) => n.endsWith('.frag'))) {
+      expect([f, missingPrecision(readFileSync(new URL(f, shadersDir), 'utf8'))]).toEqual([f, null]);
+    }
+  });
 });
 
 describe('firstDifference', () => {
@@ -130,6 +159,20 @@ describe('gaussianTaps', () => {
     // Bilinear taps keep the second moment of the two texels they merge only approximately.
     const variance = 2 * t.weights.reduce((s, w, i) => s + w * t.offsets[i]! ** 2, 0);
     expect(Math.sqrt(variance)).toBeCloseTo(4, 0);
+  });
+
+  it('is continuous in sigma: no step from the plain copy, nor where a texel enters the kernel', () => {
+    // Share of a pixel that stays in place, over sigma on a fine grid.
+    const kept = (sigma: number) => gaussianTaps(sigma).centre;
+    expect(kept(0)).toBe(1);
+    expect(kept(minSigma - 1e-6)).toBe(1);
+    expect(kept(minSigma + 0.01)).toBeGreaterThan(0.99);
+    let worst = 0;
+    for (let s = 0; s <= 4; s += 0.001) worst = Math.max(worst, Math.abs(kept(s + 0.001) - kept(s)));
+    // Never more than 0.2 % per thousandth of a pixel: a step like the old one (21 %) cannot hide.
+    expect(worst).toBeLessThan(0.002);
+    // A blur is still a blur: half a pixel moves a Gaussian's share into the neighbours.
+    expect(1 - kept(0.5)).toBeGreaterThan(0.15);
   });
 
   it('halves the image before blurring beyond the direct limit', () => {

@@ -57,6 +57,22 @@ export function readDeclarations(source: string): UniformDeclaration[] {
   return out;
 }
 
+const requiredPrecisions = ['precision highp float;', 'precision highp int;'];
+
+/**
+ * The first required precision statement a fragment source lacks, or null. A fragment shader's
+ * ints default to mediump, which may be 16 bits with undefined overflow: the hashes need 32-bit
+ * wrap-around, and many phone GPUs do honour mediump.
+ */
+export function missingPrecision(source: string): string | null {
+  const text = stripComments(source);
+  for (const p of requiredPrecisions) {
+    const [, qualifier, type] = p.slice(0, -1).split(' ');
+    if (!new RegExp(`^\\s*precision\\s+${qualifier}\\s+${type}\\s*;`, 'm').test(text)) return p;
+  }
+  return null;
+}
+
 function describe(d: { name: string; components: number; kind: 'float' | 'sampler' }): string {
   if (d.kind === 'sampler') return `sampler2D ${d.name}`;
   const type = d.components === 1 ? 'float' : `vec${d.components}`;

@@ -1,16 +1,22 @@
+// The Gpu: the app's one WebGL2 context and the state it shares between images, programs and
+// passes (the framebuffer, the samplers, the vertex stage, context loss and restore). It stays one
+// file because these parts all reach the same per-generation internals; the blur (blur.ts), the
+// read-back (readback.ts), the images, programs and GLSL helpers live beside it.
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { assetLoader, type AssetLoader } from '../assets';
-import { blurPlan, gaussianTaps, maxTapPairs, minSigma } from './blur_taps';
+import { blurInto } from './blur';
 import {
   describeCompileError,
   expandIncludes,
   firstDifference,
   includesOf,
+  missingPrecision,
   readDeclarations,
   type ProgramInterface,
   type SourceLine,
 } from './glsl_source';
 import { GpuImage, type GpuTexture } from './image';
+import { readPixels, waitForGpu } from './readback';
 import { GpuProgram, type FloatUniform, type ShaderInstance } from './program';
 import { vertexSource } from './vertex_stage';
 
@@ -33,7 +39,7 @@ export interface PassCanvas {
   drawShader(instance: ShaderInstance): void;
   /**
    * Draws `image` over the whole target (scaled bilinearly when sizes differ) through a Gaussian
-   * blur of `sigma` pixels of the image, with clamped edges; sigma below 0.5 draws it unblurred.
+   * blur of `sigma` pixels of the image, with clamped edges; sigma below 1/3 draws it unblurred.
    */
   drawImage(image: GpuTexture, sigma?: number): void;
 }
@@ -70,14 +76,16 @@ export function contentTransform(
   }
 }
 
-interface Target {
+/** @internal Where a draw goes: an image's texture, or null for the visible canvas. */
+export interface Target {
   readonly texture: WebGLTexture | null;
   readonly width: number;
   readonly height: number;
   readonly flip: boolean;
 }
 
-interface Internal {
+/** @internal One of the layer's own programs, with its uniform locations. */
+export interface Internal {
   readonly program: WebGLProgram;
   readonly loc: (name: string) => WebGLUniformLocation | null;
 }
@@ -86,43 +94,11 @@ interface Internals {
   readonly generation: number;
   readonly fbo: WebGLFramebuffer;
   readonly sampler: WebGLSampler;
+  readonly repeatSampler: WebGLSampler;
   readonly vertex: WebGLShader;
   readonly maxTextureSize: number;
-  copy?: Internal;
-  blur?: Internal;
+  readonly programs: Map<string, Internal>;
 }
-
-const copySource = `#version 300 es
-precision highp float;
-uniform sampler2D uImage;
-uniform vec2 uTarget;
-uniform float uExact;
-out vec4 outColor;
-void main() {
-  outColor = uExact > 0.5 ? texelFetch(uImage, ivec2(gl_FragCoord.xy), 0)
-                          : texture(uImage, gl_FragCoord.xy / uTarget);
-}`;
-
-const blurSource = `#version 300 es
-precision highp float;
-uniform sampler2D uImage;
-uniform vec2 uTarget;
-uniform vec2 uStep;
-uniform float uCentre;
-uniform float uOffsets[${maxTapPairs}];
-uniform float uWeights[${maxTapPairs}];
-uniform int uCount;
-out vec4 outColor;
-void main() {
-  vec2 uv = gl_FragCoord.xy / uTarget;
-  vec4 c = texture(uImage, uv) * uCentre;
-  for (int i = 0; i < ${maxTapPairs}; i++) {
-    if (i >= uCount) break;
-    vec2 d = uStep * uOffsets[i];
-    c += (texture(uImage, uv + d) + texture(uImage, uv - d)) * uWeights[i];
-  }
-  outColor = c;
-}`;
 
 interface VertexLocations {
   readonly flip: WebGLUniformLocation | null;
@@ -360,6 +336,8 @@ export class Gpu {
   }
 
   private _link(asset: string, fragment: string, lines: readonly SourceLine[]): WebGLProgram {
+    const missing = missingPrecision(fragment);
+    if (missing) throw new ArgumentError(`El shader ${asset} no declara "${missing}"`);
     const gl = this.gl;
     const { vertex } = this._ready();
     const fs = gl.createShader(gl.FRAGMENT_SHADER);
@@ -421,7 +399,7 @@ export class Gpu {
       },
       drawImage: (source, sigma = 0) => {
         check();
-        this._blurInto(source, target, sigma);
+        blurInto(this, source, target, sigma);
       },
     };
     try {
@@ -466,75 +444,19 @@ export class Gpu {
     );
   }
 
-  // ---- read-back
+  // ---- read-back (readback.ts)
 
   /**
-   * Reads an image's pixels as 8-bit RGBA, rows top to bottom, without blocking the UI thread: a
-   * pixel-pack buffer and a fence polled from timers. Null when the context is lost meanwhile.
+   * Reads an image's pixels as 8-bit RGBA, rows top to bottom, without blocking the UI thread;
+   * into `into` when given. Null when the context is lost meanwhile.
    */
-  async readPixels(image: GpuImage): Promise<Uint8Array | null> {
-    const gl = this.gl;
-    const { fbo } = this._ready();
-    const size = image.bytes;
-    const buffer = gl.createBuffer();
-    if (!buffer) return null;
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-    gl.bufferData(gl.PIXEL_PACK_BUFFER, size, gl.STREAM_READ);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, image._bindable(), 0);
-    gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
-    gl.readPixels(0, 0, image.width, image.height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    gl.flush();
-    const generation = this.generation;
-    const gone = () => this.lost || this.generation !== generation;
-    try {
-      if (!sync) return null;
-      for (;;) {
-        if (gone()) return null;
-        const status = gl.clientWaitSync(sync, 0, 0);
-        if (status === gl.ALREADY_SIGNALED || status === gl.CONDITION_SATISFIED) break;
-        if (status === gl.WAIT_FAILED) return null;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      if (gone()) return null;
-      const out = new Uint8Array(size);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, out);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-      return out;
-    } finally {
-      if (!gone()) {
-        if (sync) gl.deleteSync(sync);
-        gl.deleteBuffer(buffer);
-      }
-    }
+  readPixels(image: GpuImage, into?: Uint8Array): Promise<Uint8Array | null> {
+    return readPixels(this, image, into);
   }
 
-  /**
-   * Resolves once the GPU has finished everything issued so far (a fence polled from timers; never
-   * `gl.finish()`, which does not wait in Chromium). False when the context was lost meanwhile.
-   */
-  async whenIdle(): Promise<boolean> {
-    const gl = this.gl;
-    if (this.lost) return false;
-    const generation = this.generation;
-    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    if (!sync) return false;
-    gl.flush();
-    try {
-      for (;;) {
-        if (this.lost || this.generation !== generation) return false;
-        const status = gl.clientWaitSync(sync, 0, 0);
-        if (status === gl.ALREADY_SIGNALED || status === gl.CONDITION_SATISFIED) return true;
-        if (status === gl.WAIT_FAILED) return false;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-    } finally {
-      if (!this.lost && this.generation === generation) gl.deleteSync(sync);
-    }
+  /** Resolves once the GPU has finished everything issued so far; false when the context was lost. */
+  whenIdle(): Promise<boolean> {
+    return waitForGpu(this);
   }
 
   // ---- internals
@@ -550,12 +472,19 @@ export class Gpu {
     const gl = this.gl;
     const fbo = gl.createFramebuffer();
     const sampler = gl.createSampler();
+    const repeatSampler = gl.createSampler();
     const vertex = gl.createShader(gl.VERTEX_SHADER);
-    if (!fbo || !sampler || !vertex) throw new StateError('El contexto de la GPU se ha perdido');
-    gl.samplerParameteri(sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.samplerParameteri(sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    if (!fbo || !sampler || !repeatSampler || !vertex)
+      throw new StateError('El contexto de la GPU se ha perdido');
+    for (const [s, wrap] of [
+      [sampler, gl.CLAMP_TO_EDGE],
+      [repeatSampler, gl.REPEAT],
+    ] as const) {
+      gl.samplerParameteri(s, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.samplerParameteri(s, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.samplerParameteri(s, gl.TEXTURE_WRAP_S, wrap);
+      gl.samplerParameteri(s, gl.TEXTURE_WRAP_T, wrap);
+    }
     gl.shaderSource(vertex, vertexSource);
     gl.compileShader(vertex);
     if (!gl.getShaderParameter(vertex, gl.COMPILE_STATUS)) {
@@ -571,18 +500,25 @@ export class Gpu {
       generation: this.generation,
       fbo,
       sampler,
+      repeatSampler,
       vertex,
       maxTextureSize: gl.getParameter(gl.MAX_TEXTURE_SIZE) as number,
+      programs: new Map(),
     };
     return this._internals;
   }
 
-  private _internal(which: 'copy' | 'blur'): Internal {
+  /** @internal The framebuffer every offscreen pass and read-back attaches its image to. */
+  _framebuffer(): WebGLFramebuffer {
+    return this._ready().fbo;
+  }
+
+  /** @internal One of the layer's own programs, linked on first use in each context generation. */
+  _internalProgram(name: string, source: string): Internal {
     const internals = this._ready();
-    const have = internals[which];
+    const have = internals.programs.get(name);
     if (have) return have;
-    const source = which === 'copy' ? copySource : blurSource;
-    const asset = `(${which} interno)`;
+    const asset = `(${name} interno)`;
     const program = this._link(
       asset,
       source,
@@ -596,12 +532,12 @@ export class Gpu {
         return locs.get(name)!;
       },
     };
-    internals[which] = made;
+    internals.programs.set(name, made);
     return made;
   }
 
-  /** Binds the target (always with its viewport) and the program with the vertex uniforms. */
-  private _begin(program: WebGLProgram, target: Target, content: ContentTransform): void {
+  /** @internal Binds the target (always with its viewport) and the program with the vertex uniforms. */
+  _begin(program: WebGLProgram, target: Target, content: ContentTransform): void {
     const gl = this.gl;
     const { fbo } = this._ready();
     if (target.texture) {
@@ -621,14 +557,17 @@ export class Gpu {
     }
   }
 
-  private _bindTexture(unit: number, texture: WebGLTexture): void {
+  /** @internal Bilinear, without mipmaps; clamped edges unless `repeat`. */
+  _bindTexture(unit: number, texture: WebGLTexture, repeat = false): void {
     const gl = this.gl;
+    const internals = this._ready();
     gl.activeTexture(gl.TEXTURE0 + unit);
     gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.bindSampler(unit, this._ready().sampler);
+    gl.bindSampler(unit, repeat ? internals.repeatSampler : internals.sampler);
   }
 
-  private _end(units: number): void {
+  /** @internal Draws the covering triangle and unbinds. */
+  _end(units: number): void {
     const gl = this.gl;
     gl.drawArrays(gl.TRIANGLES, 0, 3);
     for (let i = 0; i < units; i++) {
@@ -645,7 +584,7 @@ export class Gpu {
       const image = instance.images[i];
       if (!image)
         throw new ArgumentError(`El shader ${program.asset} no tiene imagen en el sampler "${name}"`);
-      return image._bindable();
+      return [image._bindable(), image.repeat === true] as const;
     });
     const gl = this.gl;
     this._begin(program._usable(), target, content);
@@ -657,70 +596,8 @@ export class Gpu {
       else if (f.components === 3) gl.uniform3f(f.location, s[o]!, s[o + 1]!, s[o + 2]!);
       else gl.uniform4f(f.location, s[o]!, s[o + 1]!, s[o + 2]!, s[o + 3]!);
     }
-    textures.forEach((t, i) => this._bindTexture(i, t));
+    textures.forEach(([t, repeat], i) => this._bindTexture(i, t, repeat));
     this._end(textures.length);
-  }
-
-  private _copy(source: WebGLTexture, sw: number, sh: number, target: Target): void {
-    const p = this._internal('copy');
-    this._begin(p.program, target, identityContent);
-    this.gl.uniform2f(p.loc('uTarget'), target.width, target.height);
-    this.gl.uniform1f(p.loc('uExact'), sw === target.width && sh === target.height ? 1 : 0);
-    this._bindTexture(0, source);
-    this._end(1);
-  }
-
-  private _blurPass(source: WebGLTexture, target: Target, step: [number, number], sigma: number): void {
-    const p = this._internal('blur');
-    const taps = gaussianTaps(sigma);
-    const gl = this.gl;
-    this._begin(p.program, target, identityContent);
-    gl.uniform2f(p.loc('uTarget'), target.width, target.height);
-    gl.uniform2f(p.loc('uStep'), step[0], step[1]);
-    gl.uniform1f(p.loc('uCentre'), taps.centre);
-    gl.uniform1fv(p.loc('uOffsets'), taps.offsets);
-    gl.uniform1fv(p.loc('uWeights'), taps.weights);
-    gl.uniform1i(p.loc('uCount'), taps.offsets.length);
-    this._bindTexture(0, source);
-    this._end(1);
-  }
-
-  private _blurInto(source: GpuTexture, target: Target, sigma: number): void {
-    if (!(sigma >= 0) || !Number.isFinite(sigma))
-      throw new ArgumentError(`Sigma de desenfoque no válido: ${sigma}`);
-    const texture = source._bindable();
-    if (sigma < minSigma) {
-      this._copy(texture, source.width, source.height, target);
-      return;
-    }
-    const plan = blurPlan(sigma);
-    const temps: GpuImage[] = [];
-    const temp = (w: number, h: number): Target => {
-      const image = this.createImage(w, h);
-      temps.push(image);
-      return { texture: image._bindable(), width: w, height: h, flip: false };
-    };
-    try {
-      let cur: Target = { texture, width: source.width, height: source.height, flip: false };
-      for (let i = 0; i < plan.halvings; i++) {
-        const next = temp(Math.max(1, Math.ceil(cur.width / 2)), Math.max(1, Math.ceil(cur.height / 2)));
-        this._copy(cur.texture!, cur.width, cur.height, next);
-        cur = next;
-      }
-      const across = temp(cur.width, cur.height);
-      this._blurPass(cur.texture!, across, [1 / cur.width, 0], plan.sigma);
-      const sameSize = cur.width === target.width && cur.height === target.height;
-      if (sameSize) {
-        this._blurPass(across.texture!, target, [0, 1 / cur.height], plan.sigma);
-      } else {
-        const down = temp(cur.width, cur.height);
-        this._blurPass(across.texture!, down, [0, 1 / cur.height], plan.sigma);
-        this._copy(down.texture!, down.width, down.height, target);
-      }
-    } finally {
-      // Safe right after recording: the passes above were issued first.
-      for (const t of temps) t.dispose();
-    }
   }
 }
 

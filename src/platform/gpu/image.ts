@@ -5,6 +5,8 @@ import type { Gpu } from './gpu';
 export interface GpuTexture {
   readonly width: number;
   readonly height: number;
+  /** Sampled with wrapping (a tile) rather than clamped edges. */
+  readonly repeat?: boolean;
   /** The texture to bind now; throws a state error when it was disposed or died with its context. */
   _bindable(): WebGLTexture;
 }
@@ -16,6 +18,8 @@ export interface GpuTexture {
  */
 export class GpuImage implements GpuTexture {
   private _texture: WebGLTexture | null;
+  /** Sampled with wrapping, for images that tile; clamped edges otherwise. */
+  repeat = false;
 
   /** @internal Made only by the Gpu. */
   constructor(

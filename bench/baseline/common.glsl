@@ -1,0 +1,152 @@
+// Shared by every film shader, expanded in place of `#include "common.glsl"`. It declares no
+// uniforms: each .frag declares its own, in its layout's order, and passes them in.
+
+// 1 / standard deviation of grainField for one, two and three octaves (measured over 4 · 10⁵ random points).
+#define GRAIN_NORM_1 4.66
+#define GRAIN_NORM_2 4.24
+#define GRAIN_NORM_3 3.98
+
+flat in vec2 vZundoFlip;
+in vec2 vContent;
+
+// Pixel position with the origin at the top-left corner (pixel centres at .5), on the canvas too.
+vec2 zundoFragPos() {
+  return vec2(gl_FragCoord.x, vZundoFlip.x > 0.5 ? vZundoFlip.y - gl_FragCoord.y : gl_FragCoord.y);
+}
+
+vec3 srgbToLinear(vec3 c) {
+  c = clamp(c, 0.0, 1.0);
+  return mix(c / 12.92, pow((c + 0.055) / 1.055, vec3(2.4)), step(vec3(0.04045), c));
+}
+
+vec3 linearToSrgb(vec3 c) {
+  c = clamp(c, 0.0, 1.0);
+  return mix(c * 12.92, 1.055 * pow(c, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), c));
+}
+
+// Upright normalised position → stored texture position, for a source that `turns` clockwise
+// quarter turns bring upright.
+vec2 uprightToStored(vec2 u, float turns) {
+  int t = int(turns + 0.5) & 3;
+  if (t == 1) return vec2(u.y, 1.0 - u.x);
+  if (t == 2) return vec2(1.0 - u.x, 1.0 - u.y);
+  if (t == 3) return vec2(1.0 - u.y, u.x);
+  return u;
+}
+
+// Film LUT from its atlas (n² × n; tile b = blue slice b, column = red, row = green): bilinear
+// inside two neighbouring blue slices, blended by the blue fraction. The half-texel inset keeps
+// each bilinear footprint inside its tile.
+vec3 lutLookup(sampler2D lut, float n, vec3 c) {
+  c = clamp(c, 0.0, 1.0) * (n - 1.0);
+  float b0 = floor(c.b);
+  float b1 = min(b0 + 1.0, n - 1.0);
+  float f = c.b - b0;
+  vec2 inTile = vec2(c.r + 0.5, c.g + 0.5);
+  vec3 s0 = texture(lut, vec2((b0 * n + inTile.x) / (n * n), inTile.y / n)).rgb;
+  vec3 s1 = texture(lut, vec2((b1 * n + inTile.x) / (n * n), inTile.y / n)).rgb;
+  return mix(s0, s1, f);
+}
+
+// Tone curve strip (width × 1), one channel at a time.
+vec3 curveLookup(sampler2D curve, float width, vec3 c) {
+  c = clamp(c, 0.0, 1.0) * (width - 1.0) + 0.5;
+  return vec3(
+    texture(curve, vec2(c.r / width, 0.5)).r,
+    texture(curve, vec2(c.g / width, 0.5)).g,
+    texture(curve, vec2(c.b / width, 0.5)).b
+  );
+}
+
+// Distance from the frame centre, 0 at the centre and 1 at the corners.
+float cornerRadius(vec2 uv, vec2 size) {
+  vec2 d = (uv - 0.5) * size;
+  return length(d) / length(0.5 * size);
+}
+
+// Exposure loss of `ev` stops at the corners, smooth from the centre; multiply linear light by it.
+float vignetteGain(vec2 uv, vec2 size, float ev) {
+  float r = cornerRadius(uv, size);
+  return exp2(-ev * r * r);
+}
+
+uint zundoHash(uvec3 v) {
+  v = v * 1664525u + 1013904223u;
+  v.x += v.y * v.z;
+  v.y += v.z * v.x;
+  v.z += v.x * v.y;
+  v ^= v >> 16u;
+  v.x += v.y * v.z;
+  v.y += v.z * v.x;
+  v.z += v.x * v.y;
+  return v.x ^ v.y ^ v.z;
+}
+
+// Uniform in [0, 1) from an integer lattice point and a stream number.
+float zundoRandom(ivec2 p, uint stream) {
+  return float(zundoHash(uvec3(uvec2(p + 65536), stream)) >> 8u) / 16777216.0;
+}
+
+vec2 gradientAt(ivec2 p, uint stream) {
+  float a = 6.2831853 * zundoRandom(p, stream);
+  return vec2(cos(a), sin(a));
+}
+
+// Gradient noise, about −0.7 to 0.7, one lattice cell per unit of p.
+float gradientNoise(vec2 p, uint stream) {
+  vec2 i = floor(p);
+  vec2 f = p - i;
+  ivec2 c = ivec2(i);
+  vec2 u = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
+  float n00 = dot(gradientAt(c, stream), f);
+  float n10 = dot(gradientAt(c + ivec2(1, 0), stream), f - vec2(1.0, 0.0));
+  float n01 = dot(gradientAt(c + ivec2(0, 1), stream), f - vec2(0.0, 1.0));
+  float n11 = dot(gradientAt(c + ivec2(1, 1), stream), f - vec2(1.0, 1.0));
+  return mix(mix(n00, n10, u.x), mix(n01, n11, u.x), u.y);
+}
+
+// Grain of the given number of octaves of gradient noise, `cells` cells across the width. The
+// base octave sets the grain size; a coarser one at half weight clumps the grains into the
+// irregular clouds of a negative, a finer one roughens their edges. Each seed draws other
+// gradients (a new stream), not a shifted copy of the same pattern.
+float grainField(vec2 p, uint stream, int octaves) {
+  float n = gradientNoise(p, stream);
+  if (octaves > 1) n += 0.45 * gradientNoise(p * 0.5 + 31.7, stream + 1u);
+  if (octaves > 2) n += 0.4 * gradientNoise(p * 2.03 + 17.3, stream + 2u);
+  return n;
+}
+
+// Band-limited film grain, roughly unit standard deviation per channel: a shared luminance part
+// and an independent part per channel, mixed by `colorAmount` (0 monochrome, 1 fully per channel).
+vec3 grainNoise(vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
+  // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get the finest
+  // grain they can show instead.
+  // The third octave is twice as fine, so it needs cells of at least 2.5 pixels.
+  cells = min(cells, size.x / (octaves > 2 ? 2.5 : 1.6));
+  vec2 p = uv * vec2(cells, cells * size.y / size.x);
+  uint s = 16u * uint(seed * 10.0 + 0.5);
+  float shared = grainField(p, s, octaves);
+  vec3 own = vec3(grainField(p, s + 4u, octaves), grainField(p, s + 8u, octaves), grainField(p, s + 12u, octaves));
+  // Keep the variance when mixing two independent fields.
+  float a = colorAmount;
+  vec3 n = ((1.0 - a) * shared + a * own) / sqrt((1.0 - a) * (1.0 - a) + a * a);
+  float norm = octaves > 2 ? GRAIN_NORM_3 : (octaves > 1 ? GRAIN_NORM_2 : GRAIN_NORM_1);
+  return n * norm;
+}
+
+// Adds grain to an sRGB-encoded colour. Visible grain is strongest in the midtones and fades in
+// deep shadows and bright highlights (few developed or few undeveloped crystals there).
+vec3 applyGrain(vec3 c, vec3 noise, float amount) {
+  float l = clamp(dot(c, vec3(0.2126, 0.7152, 0.0722)), 0.0, 1.0);
+  float w = 0.2 + 3.2 * l * (1.0 - l);
+  return c + amount * w * noise;
+}
+
+// Triangular noise of ±1 code value before 8-bit quantisation, so smooth gradients do not band.
+vec3 dither(vec2 pixel, float seed) {
+  ivec2 p = ivec2(pixel);
+  uint s = uint(seed * 10.0);
+  vec3 a = vec3(zundoRandom(p, 100u + s), zundoRandom(p, 200u + s), zundoRandom(p, 300u + s));
+  vec3 b = vec3(zundoRandom(p, 400u + s), zundoRandom(p, 500u + s), zundoRandom(p, 600u + s));
+  return (a + b - 1.0) / 255.0;
+}
