@@ -2,20 +2,27 @@ import Panzoom, { type PanzoomObject } from '@panzoom/panzoom/dist/panzoom.es.js
 import { Component, createRef } from 'preact';
 import type { ImageHostApi } from '../bridge/messages.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
 import { readFile as readPrivateFile } from '../platform/files.ts';
 import { failureText } from './failure_text.ts';
-import { BackIcon, DownloadIcon } from './icons.tsx';
+import { BackIcon, DeleteIcon, DownloadIcon, RollIcon } from './icons.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 
 export interface PhotoScreenProps {
   record: PhotoRecord;
   imageApi: ImageHostApi;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** Opens the roll; from a photo opened in the roll, that is going back to it. */
+  onOpenRoll?: () => void;
+  /** Where "Borrar" removes the photo. */
+  store?: PhotoStore;
 }
 
 interface PhotoScreenState {
   _saving: boolean;
   url: string | null;
+  confirming: boolean;
+  deleting: boolean;
 }
 
 /** "3000×4500 px · procesado 812 ms · captura 95 ms · balance 1.02 / 1.00 / 0.97". */
@@ -35,7 +42,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   static override contextType = MessageHostContext;
   declare context: MessageHost | null;
 
-  override state: PhotoScreenState = { _saving: false, url: null };
+  override state: PhotoScreenState = { _saving: false, url: null, confirming: false, deleting: false };
   private _mounted = false;
   // Mirrors state._saving without Preact's deferred update, so a second tap in the same frame
   // already meets a save in progress.
@@ -44,6 +51,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   private readonly _zoomTarget = createRef<HTMLDivElement>();
   private _panzoom: PanzoomObject | null = null;
   private _url: string | null = null;
+  private readonly _focusOnMount = (el: HTMLButtonElement | null): void => el?.focus();
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -107,9 +115,57 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     }
   }
 
+  /** After "¿Borrar esta foto?": removes the photo's folder and closes the page; a failure keeps it open. */
+  async _delete(): Promise<void> {
+    if (this.state.deleting) return;
+    this.setState({ confirming: false, deleting: true });
+    const messages = this.context;
+    const store = this.props.store ?? photoStore;
+    try {
+      await store.delete(this.props.record.id);
+      messages?.show('Foto borrada', 4000);
+      if (this._mounted) history.back();
+    } catch (e) {
+      messages?.show(`No se pudo borrar: ${failureText(e)}`, 6000);
+      if (this._mounted) this.setState({ deleting: false });
+    }
+  }
+
+  _confirm() {
+    return (
+      <div
+        class="confirm-scrim"
+        onClick={(e) => e.target === e.currentTarget && this.setState({ confirming: false })}
+      >
+        <div
+          class="confirm-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="confirm-delete-title"
+          onKeyDown={(e) => e.key === 'Escape' && this.setState({ confirming: false })}
+        >
+          <h2 id="confirm-delete-title">¿Borrar esta foto?</h2>
+          <div class="confirm-actions">
+            <button
+              type="button"
+              class="text-button"
+              ref={this._focusOnMount}
+              onClick={() => this.setState({ confirming: false })}
+            >
+              Cancelar
+            </button>
+            <button type="button" class="text-button" onClick={() => void this._delete()}>
+              Borrar
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
   override render() {
-    const { record } = this.props;
-    const { _saving, url } = this.state;
+    const { record, onOpenRoll } = this.props;
+    const { _saving, url, confirming, deleting } = this.state;
     return (
       <div class="photo-screen" role="dialog" aria-label={record.film}>
         <header class="photo-top-bar">
@@ -117,6 +173,13 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
             <BackIcon />
           </button>
           <h1 class="photo-title">{record.film}</h1>
+          <span class="top-bar-space" />
+          {onOpenRoll && (
+            <button type="button" class="text-button" onClick={onOpenRoll}>
+              <RollIcon />
+              <span>Carrete</span>
+            </button>
+          )}
         </header>
         <div class="photo-area" ref={this._zoomArea}>
           <div class="photo-zoom" ref={this._zoomTarget}>
@@ -136,7 +199,17 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
             <DownloadIcon />
             <span>Guardar en la galería</span>
           </button>
+          <button
+            type="button"
+            class="outline-button"
+            disabled={deleting}
+            onClick={() => this.setState({ confirming: true })}
+          >
+            <DeleteIcon />
+            <span>Borrar</span>
+          </button>
         </div>
+        {confirming && this._confirm()}
       </div>
     );
   }
