@@ -116,6 +116,11 @@ export class PhotoStore {
     return records.filter((r): r is PhotoRecord => r !== null).sort(_newestFirst);
   }
 
+  /** True while the photo's record is stored. */
+  has(id: string): Promise<boolean> {
+    return isPhotoId(id) ? this._files.exists(`${this.photosDir}/${id}/meta.json`) : Promise.resolve(false);
+  }
+
   /** The newest whole photo, or null. */
   async newest(): Promise<PhotoRecord | null> {
     return (await this.list())[0] ?? null;
@@ -151,19 +156,19 @@ export class PhotoStore {
 
   /** Count and bytes of the whole photos in `records`, every file of their folders included. */
   async usage(records: readonly PhotoRecord[]): Promise<StoreUsage> {
-    let bytes = 0;
-    await Promise.all(
+    const sizes = await Promise.all(
       records.map(async (r) => {
         try {
-          for (const name of await this._files.listDirectory(r.dir)) {
-            if (!name.endsWith('/')) bytes += (await this._files.fileInfo(`${r.dir}/${name}`)).size;
-          }
+          const names = (await this._files.listDirectory(r.dir)).filter((n) => !n.endsWith('/'));
+          const infos = await Promise.all(names.map((n) => this._files.fileInfo(`${r.dir}/${n}`)));
+          return infos.reduce((sum, info) => sum + info.size, 0);
         } catch (e) {
-          if (!(e instanceof fileLayer.FileNotFoundError)) throw e;
+          if (e instanceof fileLayer.FileNotFoundError) return 0;
+          throw e;
         }
       }),
     );
-    return { photos: records.length, bytes };
+    return { photos: records.length, bytes: sizes.reduce((a, b) => a + b, 0) };
   }
 
   /** Tells the listeners that a photo was added or removed. */

@@ -23,6 +23,8 @@ interface PhotoScreenState {
   url: string | null;
   confirming: boolean;
   deleting: boolean;
+  /** Deleted elsewhere (from a later review page of the same photo): nothing to save or delete. */
+  gone: boolean;
 }
 
 /** "3000×4500 px · procesado 812 ms · captura 95 ms · balance 1.02 / 1.00 / 0.97". */
@@ -42,7 +44,13 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   static override contextType = MessageHostContext;
   declare context: MessageHost | null;
 
-  override state: PhotoScreenState = { _saving: false, url: null, confirming: false, deleting: false };
+  override state: PhotoScreenState = {
+    _saving: false,
+    url: null,
+    confirming: false,
+    deleting: false,
+    gone: false,
+  };
   private _mounted = false;
   // Mirrors state._saving without Preact's deferred update, so a second tap in the same frame
   // already meets a save in progress.
@@ -53,8 +61,17 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   private _url: string | null = null;
   private readonly _focusOnMount = (el: HTMLButtonElement | null): void => el?.focus();
 
+  private _unsubscribe: () => void = () => {};
+
   override componentDidMount(): void {
     this._mounted = true;
+    const store = this.props.store ?? photoStore;
+    this._unsubscribe = store.subscribe(() => {
+      void store.has(this.props.record.id).then(
+        (has) => this._mounted && !has && this.setState({ gone: true, confirming: false }),
+        () => undefined,
+      );
+    });
     void this._loadImage();
     const area = this._zoomArea.current;
     const target = this._zoomTarget.current;
@@ -73,6 +90,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._unsubscribe();
     if (this._panzoom) {
       this._zoomArea.current?.removeEventListener('wheel', this._panzoom.zoomWithWheel);
       this._panzoom.destroy();
@@ -165,7 +183,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
 
   override render() {
     const { record, onOpenRoll } = this.props;
-    const { _saving, url, confirming, deleting } = this.state;
+    const { _saving, url, confirming, deleting, gone } = this.state;
     return (
       <div class="photo-screen" role="dialog" aria-label={record.film}>
         <header class="photo-top-bar">
@@ -183,26 +201,35 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
         </header>
         <div class="photo-area" ref={this._zoomArea}>
           <div class="photo-zoom" ref={this._zoomTarget}>
-            {url && (
-              <img
-                class="photo-image"
-                src={url}
-                alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
-                draggable={false}
-              />
+            {gone ? (
+              <p class="roll-message">Esta foto se ha borrado.</p>
+            ) : (
+              url && (
+                <img
+                  class="photo-image"
+                  src={url}
+                  alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
+                  draggable={false}
+                />
+              )
             )}
           </div>
         </div>
         <p class="photo-info">{photoInfoLine(record)}</p>
         <div class="photo-actions">
-          <button type="button" class="filled-button" disabled={_saving} onClick={() => void this._save()}>
+          <button
+            type="button"
+            class="filled-button"
+            disabled={_saving || gone}
+            onClick={() => void this._save()}
+          >
             <DownloadIcon />
             <span>Guardar en la galería</span>
           </button>
           <button
             type="button"
             class="outline-button"
-            disabled={deleting}
+            disabled={deleting || gone}
             onClick={() => this.setState({ confirming: true })}
           >
             <DeleteIcon />

@@ -104,6 +104,7 @@ export class RollTile extends Component<RollTileProps, { url: string | null }> {
         type="button"
         class="roll-tile"
         ref={this._el}
+        data-photo-id={this.props.record.id}
         aria-label={tileLabel(this.props.record)}
         onClick={this.props.onOpen}
       >
