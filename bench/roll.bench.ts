@@ -84,24 +84,33 @@ it('the roll with 200 stored photos', async () => {
     // Reopened in the same run: the copies are in memory.
     const hot = await firstScreen(warmCache);
 
-    // A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves.
-    const body = host.querySelector<HTMLElement>('.roll-body')!;
-    const gaps: number[] = [];
-    let maxImages = 0;
-    let last = await frame();
-    for (const dir of [1, -1]) {
-      for (;;) {
-        const before = body.scrollTop;
-        body.scrollTop += 60 * dir;
-        const now = await frame();
-        gaps.push(now - last);
-        last = now;
-        maxImages = Math.max(maxImages, host.querySelectorAll('.roll-tile img').length);
-        if (body.scrollTop === before) break;
+    /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
+    async function scroll(): Promise<{ gaps: number[]; maxImages: number }> {
+      const body = host.querySelector<HTMLElement>('.roll-body')!;
+      const gaps: number[] = [];
+      let maxImages = 0;
+      let last = await frame();
+      for (const dir of [1, -1]) {
+        for (;;) {
+          const before = body.scrollTop;
+          body.scrollTop += 60 * dir;
+          const now = await frame();
+          gaps.push(now - last);
+          last = now;
+          maxImages = Math.max(maxImages, host.querySelectorAll('.roll-tile img').length);
+          if (body.scrollTop === before) break;
+        }
       }
+      return { gaps: gaps.sort((a, b) => a - b), maxImages };
     }
+    const { gaps, maxImages } = await scroll();
     while (!roll.screenFilled(host)) await frame();
-    gaps.sort((a, b) => a - b);
+    roll.unmount(host);
+    roll.mount(host, roll.noPictures());
+    while (host.querySelectorAll('.roll-tile').length < count) await frame();
+    const plainScroll = (await scroll()).gaps;
+    const list = await roll.listMs();
+    const p95 = (g: number[]) => g[Math.floor(g.length * 0.95)]!;
     const tiles = host.querySelectorAll('.roll-tile').length;
     return {
       setupMs,
@@ -113,7 +122,11 @@ it('the roll with 200 stored photos', async () => {
       tiles,
       frames: gaps.length,
       medianFrame: gaps[gaps.length >> 1]!,
-      p95Frame: gaps[Math.floor(gaps.length * 0.95)]!,
+      p95Frame: p95(gaps),
+      plainMedianFrame: plainScroll[plainScroll.length >> 1]!,
+      plainP95Frame: p95(plainScroll),
+      plainLongFrames: plainScroll.filter((g) => g > 50).length,
+      listMs: list,
       maxFrame: gaps[gaps.length - 1]!,
       longFrames: gaps.filter((g) => g > 50).length,
       maxImages,
@@ -128,6 +141,7 @@ it('the roll with 200 stored photos', async () => {
     'plain all-decode ms': r.plainMs,
     'plain/warm': r.plainMs / r.warm,
     'plain/cold': r.plainMs / r.cold,
+    'records read ms': r.listMs,
     'full.jpg kB': r.fullKb,
     'setup ms': r.setupMs,
   });
@@ -137,6 +151,10 @@ it('the roll with 200 stored photos', async () => {
     'p95 frame ms': r.p95Frame,
     'max frame ms': r.maxFrame,
     'frames > 50 ms': r.longFrames,
+    'no-picture grid median ms': r.plainMedianFrame,
+    'no-picture grid p95 ms': r.plainP95Frame,
+    'no-picture frames > 50 ms': r.plainLongFrames,
+    'p95 ratio': r.p95Frame / r.plainP95Frame,
     'most pictures held': r.maxImages,
     'cache kB': r.cacheKb,
   });

@@ -79,10 +79,12 @@ function _parseTaken(text: string): LocalDateTime | null {
   return new LocalDateTime(epochMs, m[8] === undefined ? 0 : Number(m[8]));
 }
 
-/** Newest first: by the moment the development started, then by id. */
-function _newestFirst(a: PhotoRecord, b: PhotoRecord): number {
-  const dt = b.taken.epochMs - a.taken.epochMs || b.taken.microsecond - a.taken.microsecond;
-  return dt !== 0 ? dt : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+/**
+ * Newest first by id. An id is the moment its development started, written with fixed-width
+ * fields after the year, so a longer id (a later year) or a larger one of equal length is newer.
+ */
+function _newerId(a: string, b: string): number {
+  return b.length - a.length || (a < b ? 1 : a > b ? -1 : 0);
 }
 
 export interface StoreUsage {
@@ -96,14 +98,17 @@ export type Persistence = 'persistent' | 'may-clear';
 /** The stored photos; notifies its listeners when one is added or deleted. */
 export class PhotoStore {
   private readonly _listeners = new Set<() => void>();
+  private readonly _records = new Map<string, PhotoRecord>();
+  /** Bytes of each photo's folder, once counted; a new small copy counts it again. */
+  private readonly _sizes = new Map<string, number>();
 
   constructor(
     private readonly _files: StoreFiles,
     readonly photosDir: string = `${fileLayer.documentsDir()}/photos`,
   ) {}
 
-  /** Every whole stored photo, newest first; none when photos/ does not exist (yet). */
-  async list(): Promise<PhotoRecord[]> {
+  /** The ids of the folders in photos/, newest first, whole or not; none without photos/. */
+  async ids(): Promise<string[]> {
     let names: string[];
     try {
       names = await this._files.listDirectory(this.photosDir);
@@ -111,9 +116,22 @@ export class PhotoStore {
       if (e instanceof fileLayer.FileNotFoundError) return [];
       throw e;
     }
-    const ids = names.filter((n) => n.endsWith('/')).map((n) => n.slice(0, -1));
-    const records = await Promise.all(ids.filter(isPhotoId).map((id) => this._read(id)));
-    return records.filter((r): r is PhotoRecord => r !== null).sort(_newestFirst);
+    return names
+      .filter((n) => n.endsWith('/'))
+      .map((n) => n.slice(0, -1))
+      .filter(isPhotoId)
+      .sort(_newerId);
+  }
+
+  /** The records of the whole photos among `ids`, in their order. */
+  async read(ids: readonly string[]): Promise<PhotoRecord[]> {
+    const records = await Promise.all(ids.map((id) => this._read(id)));
+    return records.filter((r): r is PhotoRecord => r !== null);
+  }
+
+  /** Every whole stored photo, newest first. */
+  async list(): Promise<PhotoRecord[]> {
+    return this.read(await this.ids());
   }
 
   /** True while the photo's record is stored. */
@@ -123,18 +141,29 @@ export class PhotoStore {
 
   /** The newest whole photo, or null. */
   async newest(): Promise<PhotoRecord | null> {
-    return (await this.list())[0] ?? null;
+    for (const id of await this.ids()) {
+      const r = await this._read(id);
+      if (r !== null) return r;
+    }
+    return null;
   }
 
   private async _read(id: string): Promise<PhotoRecord | null> {
+    // A stored photo never changes, so its record is read once per run. A folder that is not
+    // whole yet (a development under way) is looked at again next time.
+    const known = this._records.get(id);
+    if (known) return known;
     const dir = `${this.photosDir}/${id}`;
     try {
-      const inside = await this._files.listDirectory(dir);
-      if (!inside.includes('full.jpg') || !inside.includes('meta.json')) return null;
-      const text = new TextDecoder().decode(await this._files.readFile(`${dir}/meta.json`));
-      return parseMeta(text, id, dir);
+      // meta.json is written only after full.jpg is complete, and both are whole or absent.
+      const [text, full] = await Promise.all([
+        this._files.readFile(`${dir}/meta.json`),
+        this._files.exists(`${dir}/full.jpg`),
+      ]);
+      const record = full ? parseMeta(new TextDecoder().decode(text), id, dir) : null;
+      if (record) this._records.set(id, record);
+      return record;
     } catch (e) {
-      // Deleted while being listed: simply not there any more.
       if (e instanceof fileLayer.FileNotFoundError) return null;
       throw e;
     }
@@ -150,6 +179,8 @@ export class PhotoStore {
     try {
       await this._files.deleteDirectory(`${this.photosDir}/${id}`);
     } finally {
+      this._records.delete(id);
+      this._sizes.delete(id);
       this.changed();
     }
   }
@@ -158,10 +189,14 @@ export class PhotoStore {
   async usage(records: readonly PhotoRecord[]): Promise<StoreUsage> {
     const sizes = await Promise.all(
       records.map(async (r) => {
+        const known = this._sizes.get(r.id);
+        if (known !== undefined) return known;
         try {
           const names = (await this._files.listDirectory(r.dir)).filter((n) => !n.endsWith('/'));
           const infos = await Promise.all(names.map((n) => this._files.fileInfo(`${r.dir}/${n}`)));
-          return infos.reduce((sum, info) => sum + info.size, 0);
+          const bytes = infos.reduce((sum, info) => sum + info.size, 0);
+          this._sizes.set(r.id, bytes);
+          return bytes;
         } catch (e) {
           if (e instanceof fileLayer.FileNotFoundError) return 0;
           throw e;
@@ -191,8 +226,12 @@ export class PhotoStore {
   }
 
   /** Writes the small copy beside full.jpg; whole or not at all, like every write of the layer. */
-  writeThumb(record: PhotoRecord, jpeg: Uint8Array): Promise<void> {
-    return this._files.writeFile(`${record.dir}/${thumbName}`, jpeg);
+  async writeThumb(record: PhotoRecord, jpeg: Uint8Array): Promise<void> {
+    try {
+      await this._files.writeFile(`${record.dir}/${thumbName}`, jpeg);
+    } finally {
+      this._sizes.delete(record.id);
+    }
   }
 }
 

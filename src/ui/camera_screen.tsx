@@ -268,15 +268,14 @@ export class CameraScreen extends Component<CameraScreenProps> {
   /** Shows the newest stored photo unless a shot has replaced the last photo meanwhile. */
   async _followStore(): Promise<void> {
     const before = this.record.lastPhoto;
-    let photos: PhotoRecord[];
+    let newest: PhotoRecord | null;
     try {
-      photos = await this._services.photoStore.list();
+      newest = await this._services.photoStore.newest();
     } catch {
       // Without a readable store the thumbnail shows this run's shots only.
       return;
     }
     if (!this._mounted || this.record.lastPhoto !== before) return;
-    const newest = photos[0] ?? null;
     if (newest?.id !== before?.id) this._update({ lastPhoto: newest });
   }
 

@@ -38,6 +38,9 @@ function _defaultThumbs(): ThumbnailCache {
   return _sharedThumbs;
 }
 
+/** Tiles of a tall phone screen and a row more: three across, 130 points each. */
+const _firstScreen = 24;
+
 const _count = (n: number): string => (n === 1 ? '1 foto' : `${n} fotos`);
 
 /** "12,4 MB", "640 kB": the decimal units the phone's own storage settings use. */
@@ -100,11 +103,18 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
   async _load(): Promise<void> {
     const serial = ++this._serial;
     try {
-      const photos = await this._store.list();
-      if (!this._mounted || serial !== this._serial) return;
-      const known = new Set(photos.map((p) => p.id));
+      const ids = await this._store.ids();
+      const stale = () => !this._mounted || serial !== this._serial;
+      if (stale()) return;
+      const known = new Set(ids);
       for (const old of this.state.photos ?? []) if (!known.has(old.id)) this._thumbs.forget(old.id);
-      this.setState({ photos, error: null });
+      // The first screen's records first, so that its tiles start loading while the rest are read.
+      const first = await this._store.read(ids.slice(0, _firstScreen));
+      if (stale()) return;
+      this.setState({ photos: first, error: null });
+      const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
+      if (stale()) return;
+      if (photos.length > first.length) this.setState({ photos });
       // The sizes take a look at every file: after the grid is up, not before.
       const usage = await this._store.usage(photos);
       if (this._mounted && serial === this._serial) this.setState({ usage });
