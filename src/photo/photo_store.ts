@@ -92,8 +92,11 @@ export interface StoreUsage {
   bytes: number;
 }
 
-/** Whether the browser has agreed to keep the store under storage pressure. */
-export type Persistence = 'persistent' | 'may-clear';
+/**
+ * Whether the browser has agreed to keep the store under storage pressure; 'page-only' where it
+ * offers no private file system (the photos then live in this page's memory).
+ */
+export type Persistence = 'persistent' | 'may-clear' | 'page-only';
 
 /** The stored photos; notifies its listeners when one is added or deleted. */
 export class PhotoStore {
@@ -238,7 +241,16 @@ export class PhotoStore {
 /** Asks the browser whether it keeps the store; where it cannot say, it may clear it. */
 export async function storePersistence(): Promise<Persistence> {
   try {
-    return (await navigator.storage?.persisted?.()) === true ? 'persistent' : 'may-clear';
+    if (typeof navigator.storage?.getDirectory !== 'function') return 'page-only';
+    // A private window may have the call and refuse it.
+    if (
+      !(await navigator.storage.getDirectory().then(
+        () => true,
+        () => false,
+      ))
+    )
+      return 'page-only';
+    return (await navigator.storage.persisted?.()) === true ? 'persistent' : 'may-clear';
   } catch {
     return 'may-clear';
   }

@@ -63,6 +63,7 @@ describe('RollScreen', () => {
   test.each([
     ['may clear it', 'may-clear', /puede borrar estas fotos.*Guarda en la galería/],
     ['keeps it', 'persistent', /^El navegador conserva estas fotos/],
+    ['only holds in the page', 'page-only', /se pierden al cerrar la página.*Guarda en la galería/],
   ] as const)('a store the browser %s says so', async (_name, persistence, text) => {
     renderRoll(storeWith(['20250101_070309_042']).store, persistence);
     await waitFor(() => expect(screen.getByTestId('roll-persistence').textContent).toMatch(text));

@@ -55,6 +55,8 @@ const _persistenceText: Record<Persistence, string> = {
   persistent: 'El navegador conserva estas fotos aunque le falte espacio.',
   'may-clear':
     'El navegador puede borrar estas fotos si le falta espacio. Guarda en la galería las que quieras conservar.',
+  'page-only':
+    'Este navegador no guarda fotos: se pierden al cerrar la página. Guarda en la galería las que quieras conservar.',
 };
 
 /** Every stored photo, newest first, as a grid of small copies; and "Revelar una foto". */
@@ -159,7 +161,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
           {usage && photos.length > 0 && ` · ${storageSize(usage.bytes)}`}
         </p>
         {persistence && (
-          <p class={persistence === 'may-clear' ? 'roll-warning' : undefined} data-testid="roll-persistence">
+          <p class={persistence === 'persistent' ? undefined : 'roll-warning'} data-testid="roll-persistence">
             {_persistenceText[persistence]}
           </p>
         )}
