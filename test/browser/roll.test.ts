@@ -173,7 +173,19 @@ describe('the roll', () => {
     const answer = await pick(page, 'astronaut.jpg', 'image/jpeg', readFileSync(`${photos}/astronaut.jpg`));
     expect(answer).toBe('Revelada con Gold 200');
     await expect.poll(() => tileIds(page).then((ids) => ids.length), wait).toBe(3);
+    // Every tile has its picture, its small copy written, before the store is compared.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.roll-tile img')
+            .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+        wait,
+      )
+      .toBe(3);
     const withImport = await storedFolders(page);
+    for (const f of withImport)
+      expect(Object.keys(f.files).sort()).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
     const imported = withImport.find((f) => !after.some((a) => a.id === f.id))!;
     expect((await tileIds(page))[0]).toBe(imported.id);
     const m = imported.meta as {
