@@ -18,6 +18,8 @@ export function checkImportJpeg(bytes: Uint8Array): { width: number; height: num
     throw new FormatError('El archivo no es una foto JPEG');
   }
   readJpegInfo(bytes);
+  // The same segment walk as readJpegInfo, which reports the orientation only: here the frame
+  // size and where the scan starts are needed too.
   const segments = _headerSegments(bytes);
   const frame = segments.find(
     (s) => s.marker >= 0xc0 && s.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(s.marker),
