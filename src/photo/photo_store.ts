@@ -241,15 +241,7 @@ export class PhotoStore {
 /** Asks the browser whether it keeps the store; where it cannot say, it may clear it. */
 export async function storePersistence(): Promise<Persistence> {
   try {
-    if (typeof navigator.storage?.getDirectory !== 'function') return 'page-only';
-    // A private window may have the call and refuse it.
-    if (
-      !(await navigator.storage.getDirectory().then(
-        () => true,
-        () => false,
-      ))
-    )
-      return 'page-only';
+    if ((await fileLayer.storageWriter()) === 'memory') return 'page-only';
     return (await navigator.storage.persisted?.()) === true ? 'persistent' : 'may-clear';
   } catch {
     return 'may-clear';
