@@ -1,5 +1,6 @@
 import { roundHalfAwayFromZero } from '../num.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { RollIcon } from './icons.tsx';
 import { Thumbnail } from './thumbnail.tsx';
 
 export interface BottomBarProps {
@@ -10,6 +11,8 @@ export interface BottomBarProps {
   readFile: (path: string) => Promise<Uint8Array>;
   onShoot: () => void;
   onOpenLast: () => void;
+  /** With no photo yet the slot opens the roll, where a photo from the phone can be developed. */
+  onOpenRoll?: () => void;
 }
 
 /** Seconds with one decimal, halves away from zero: 1250 ms → "1.3 s". */
@@ -19,15 +22,29 @@ export function processingSeconds(ms: number): string {
 }
 
 /** Last photo, shutter, processing time: three fixed slots, so nothing shifts when a photo arrives. */
-export function BottomBar({ lastPhoto, busy, ready, readFile, onShoot, onOpenLast }: BottomBarProps) {
+export function BottomBar({
+  lastPhoto,
+  busy,
+  ready,
+  readFile,
+  onShoot,
+  onOpenLast,
+  onOpenRoll,
+}: BottomBarProps) {
   const t = lastPhoto?.timings;
   return (
     <div class="bottom-bar">
       <div class="bottom-slot">
-        {lastPhoto && (
+        {lastPhoto ? (
           <button type="button" class="thumbnail-button" aria-label="Ver última foto" onClick={onOpenLast}>
             <Thumbnail key={lastPhoto.id} path={lastPhoto.fullFile} readFile={readFile} />
           </button>
+        ) : (
+          onOpenRoll && (
+            <button type="button" class="roll-placeholder" aria-label="Carrete" onClick={onOpenRoll}>
+              <RollIcon />
+            </button>
+          )
         )}
       </div>
       <button

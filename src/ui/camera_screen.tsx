@@ -6,6 +6,7 @@ import { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
 import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
+import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
 import { getGpu, isSupported, type ContextEvent } from '../platform/gpu';
@@ -22,7 +23,7 @@ import { failureText } from './failure_text.ts';
 import { FilmPreview, type FilmPreviewProps } from './film_preview.tsx';
 import { FilmSelector } from './film_selector.tsx';
 import { PagesContext, type Pages } from './page_stack.tsx';
-import { PhotoScreen } from './photo_screen.tsx';
+import { openPhoto, openRoll, type RollCamera } from './roll_entry.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 import { TopBar } from './top_bar.tsx';
 import { Viewfinder } from './viewfinder.tsx';
@@ -43,6 +44,8 @@ export interface CameraServices extends CameraSessionServices {
   whileDeveloping: <T>(run: () => Promise<T>) => Promise<T>;
   /** False where the browser keeps no files: photos then live only as long as the page. */
   photosKept: () => Promise<boolean>;
+  /** The stored photos: the roll, and the newest one for the thumbnail. */
+  photoStore: PhotoStore;
 }
 
 function _onContextChange(listener: (event: ContextEvent) => void): () => void {
@@ -63,6 +66,7 @@ export const defaultCameraServices: CameraServices = {
   sweepLeftovers,
   whileDeveloping,
   photosKept: async () => (await storageWriter()) !== 'memory',
+  photoStore,
 };
 
 export interface CameraScreenProps {
@@ -163,11 +167,13 @@ export class CameraScreen extends Component<CameraScreenProps> {
       this._services.onGpuContextChange((event) => {
         if (event === 'restored') void this._session.gpuRestored();
       }),
+      this._services.photoStore.subscribe(() => void this._followStore()),
     ];
     this._services.photosKept().then((kept) => {
       if (!kept && this._mounted) this._update({ photosKept: false });
     }, _uncaught);
     void this._session.start();
+    void this._followStore();
   }
 
   override componentWillUnmount(): void {
@@ -235,11 +241,42 @@ export class CameraScreen extends Component<CameraScreenProps> {
   };
 
   _openLast(): void {
-    const { lastPhoto, imageApi } = this.record;
+    const { lastPhoto } = this.record;
     if (lastPhoto === null) return;
-    this.context.push(
-      <PhotoScreen record={lastPhoto} imageApi={imageApi} readFile={this._services.readFile} />,
-    );
+    openPhoto(this.context, this._rollCamera(), lastPhoto, () => this._openRoll());
+  }
+
+  // ---- the roll: the thumbnail shows the newest stored photo, also after a delete or an import
+
+  _openRoll(): void {
+    openRoll(this.context, this._rollCamera());
+  }
+
+  private _rollCamera(): RollCamera {
+    const s = this._services;
+    return {
+      imageApi: this.record.imageApi,
+      readFile: s.readFile,
+      store: s.photoStore,
+      film: () => this.record.film,
+      developer: () => this.record.developer,
+      createDeveloper: s.createDeveloper,
+      loadAssets: s.loadAssets,
+    };
+  }
+
+  /** Shows the newest stored photo unless a shot has replaced the last photo meanwhile. */
+  async _followStore(): Promise<void> {
+    const before = this.record.lastPhoto;
+    let newest: PhotoRecord | null;
+    try {
+      newest = await this._services.photoStore.newest();
+    } catch {
+      // Without a readable store the thumbnail shows this run's shots only.
+      return;
+    }
+    if (!this._mounted || this.record.lastPhoto !== before) return;
+    if (newest?.id !== before?.id) this._update({ lastPhoto: newest });
   }
 
   async _cycleExposure(): Promise<void> {
@@ -307,6 +344,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         readFile={this._services.readFile}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
+        onOpenRoll={() => this._openRoll()}
       />
     );
   }

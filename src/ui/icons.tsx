@@ -48,3 +48,27 @@ export function BackIcon() {
     </svg>
   );
 }
+
+export function ImportIcon() {
+  return (
+    <svg {...common}>
+      <path d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7zM7 17l2.5-3.2 1.8 2.2 2.5-3.3L17 17H7z" />
+    </svg>
+  );
+}
+
+export function RollIcon() {
+  return (
+    <svg {...common}>
+      <path d="M3 3h8v8H3V3zm2 2v4h4V5H5zm8-2h8v8h-8V3zm2 2v4h4V5h-4zM3 13h8v8H3v-8zm2 2v4h4v-4H5zm8-2h8v8h-8v-8zm2 2v4h4v-4h-4z" />
+    </svg>
+  );
+}
+
+export function DeleteIcon() {
+  return (
+    <svg {...common}>
+      <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+    </svg>
+  );
+}

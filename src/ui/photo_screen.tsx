@@ -2,20 +2,29 @@ import Panzoom, { type PanzoomObject } from '@panzoom/panzoom/dist/panzoom.es.js
 import { Component, createRef } from 'preact';
 import type { ImageHostApi } from '../bridge/messages.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
 import { readFile as readPrivateFile } from '../platform/files.ts';
 import { failureText } from './failure_text.ts';
-import { BackIcon, DownloadIcon } from './icons.tsx';
+import { BackIcon, DeleteIcon, DownloadIcon, RollIcon } from './icons.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 
 export interface PhotoScreenProps {
   record: PhotoRecord;
   imageApi: ImageHostApi;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** Opens the roll; from a photo opened in the roll, that is going back to it. */
+  onOpenRoll?: () => void;
+  /** Where "Borrar" removes the photo. */
+  store?: PhotoStore;
 }
 
 interface PhotoScreenState {
   _saving: boolean;
   url: string | null;
+  confirming: boolean;
+  deleting: boolean;
+  /** Deleted elsewhere (from a later review page of the same photo): nothing to save or delete. */
+  gone: boolean;
 }
 
 /** "3000×4500 px · procesado 812 ms · captura 95 ms · balance 1.02 / 1.00 / 0.97". */
@@ -35,7 +44,13 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   static override contextType = MessageHostContext;
   declare context: MessageHost | null;
 
-  override state: PhotoScreenState = { _saving: false, url: null };
+  override state: PhotoScreenState = {
+    _saving: false,
+    url: null,
+    confirming: false,
+    deleting: false,
+    gone: false,
+  };
   private _mounted = false;
   // Mirrors state._saving without Preact's deferred update, so a second tap in the same frame
   // already meets a save in progress.
@@ -44,9 +59,19 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   private readonly _zoomTarget = createRef<HTMLDivElement>();
   private _panzoom: PanzoomObject | null = null;
   private _url: string | null = null;
+  private readonly _focusOnMount = (el: HTMLButtonElement | null): void => el?.focus();
+
+  private _unsubscribe: () => void = () => {};
 
   override componentDidMount(): void {
     this._mounted = true;
+    const store = this.props.store ?? photoStore;
+    this._unsubscribe = store.subscribe(() => {
+      void store.has(this.props.record.id).then(
+        (has) => this._mounted && !has && this.setState({ gone: true, confirming: false }),
+        () => undefined,
+      );
+    });
     void this._loadImage();
     const area = this._zoomArea.current;
     const target = this._zoomTarget.current;
@@ -65,6 +90,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._unsubscribe();
     if (this._panzoom) {
       this._zoomArea.current?.removeEventListener('wheel', this._panzoom.zoomWithWheel);
       this._panzoom.destroy();
@@ -107,9 +133,57 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     }
   }
 
+  /** After "¿Borrar esta foto?": removes the photo's folder and closes the page; a failure keeps it open. */
+  async _delete(): Promise<void> {
+    if (this.state.deleting) return;
+    this.setState({ confirming: false, deleting: true });
+    const messages = this.context;
+    const store = this.props.store ?? photoStore;
+    try {
+      await store.delete(this.props.record.id);
+      messages?.show('Foto borrada', 4000);
+      if (this._mounted) history.back();
+    } catch (e) {
+      messages?.show(`No se pudo borrar: ${failureText(e)}`, 6000);
+      if (this._mounted) this.setState({ deleting: false });
+    }
+  }
+
+  _confirm() {
+    return (
+      <div
+        class="confirm-scrim"
+        onClick={(e) => e.target === e.currentTarget && this.setState({ confirming: false })}
+      >
+        <div
+          class="confirm-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="confirm-delete-title"
+          onKeyDown={(e) => e.key === 'Escape' && this.setState({ confirming: false })}
+        >
+          <h2 id="confirm-delete-title">¿Borrar esta foto?</h2>
+          <div class="confirm-actions">
+            <button
+              type="button"
+              class="text-button"
+              ref={this._focusOnMount}
+              onClick={() => this.setState({ confirming: false })}
+            >
+              Cancelar
+            </button>
+            <button type="button" class="text-button" onClick={() => void this._delete()}>
+              Borrar
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
   override render() {
-    const { record } = this.props;
-    const { _saving, url } = this.state;
+    const { record, onOpenRoll } = this.props;
+    const { _saving, url, confirming, deleting, gone } = this.state;
     return (
       <div class="photo-screen" role="dialog" aria-label={record.film}>
         <header class="photo-top-bar">
@@ -117,26 +191,52 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
             <BackIcon />
           </button>
           <h1 class="photo-title">{record.film}</h1>
+          <span class="top-bar-space" />
+          {onOpenRoll && (
+            <button type="button" class="text-button" onClick={onOpenRoll}>
+              <RollIcon />
+              <span>Carrete</span>
+            </button>
+          )}
         </header>
         <div class="photo-area" ref={this._zoomArea}>
           <div class="photo-zoom" ref={this._zoomTarget}>
-            {url && (
-              <img
-                class="photo-image"
-                src={url}
-                alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
-                draggable={false}
-              />
+            {gone ? (
+              <p class="roll-message">Esta foto se ha borrado.</p>
+            ) : (
+              url && (
+                <img
+                  class="photo-image"
+                  src={url}
+                  alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
+                  draggable={false}
+                />
+              )
             )}
           </div>
         </div>
         <p class="photo-info">{photoInfoLine(record)}</p>
         <div class="photo-actions">
-          <button type="button" class="filled-button" disabled={_saving} onClick={() => void this._save()}>
+          <button
+            type="button"
+            class="filled-button"
+            disabled={_saving || gone}
+            onClick={() => void this._save()}
+          >
             <DownloadIcon />
             <span>Guardar en la galería</span>
           </button>
+          <button
+            type="button"
+            class="outline-button"
+            disabled={deleting || gone}
+            onClick={() => this.setState({ confirming: true })}
+          >
+            <DeleteIcon />
+            <span>Borrar</span>
+          </button>
         </div>
+        {confirming && this._confirm()}
       </div>
     );
   }

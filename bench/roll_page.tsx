@@ -1,0 +1,62 @@
+// Mounted inside the benchmark page by roll.bench.ts: the roll as the app shows it, over the
+// page's own private store.
+import { render } from 'preact';
+import * as fileLayer from '../src/platform/files';
+import type { PhotoRecord } from '../src/photo/photo_developer';
+import { PhotoStore, photoStore } from '../src/photo/photo_store';
+import { ThumbnailCache } from '../src/photo/thumbnails';
+import { RollScreen } from '../src/ui/roll_screen';
+import { SnackbarHost } from '../src/ui/snackbar';
+import '../src/ui/styles.css';
+
+export function newCache(): ThumbnailCache {
+  return new ThumbnailCache(photoStore);
+}
+
+/** Tiles that never get their picture: the grid alone, for the scroll's baseline. */
+class NoPictures extends ThumbnailCache {
+  override get(_record: PhotoRecord): Promise<Blob> {
+    return new Promise(() => undefined);
+  }
+}
+
+export function noPictures(): ThumbnailCache {
+  return new NoPictures(photoStore);
+}
+
+/** Milliseconds to read every record afresh, as at the first opening of a run. */
+export async function listMs(): Promise<number> {
+  const start = performance.now();
+  const all = await new PhotoStore(fileLayer).list();
+  if (all.length === 0) throw new Error('nothing listed');
+  return performance.now() - start;
+}
+
+export function mount(el: HTMLElement, thumbs: ThumbnailCache): void {
+  render(
+    <SnackbarHost>
+      <RollScreen thumbs={thumbs} onOpen={() => undefined} />
+    </SnackbarHost>,
+    el,
+  );
+}
+
+export function unmount(el: HTMLElement): void {
+  render(null, el);
+}
+
+/** True once every tile that meets the screen shows its decoded picture. */
+export function screenFilled(el: HTMLElement): boolean {
+  const tiles = [...el.querySelectorAll<HTMLElement>('.roll-tile')];
+  const shown = tiles.filter((t) => {
+    const r = t.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight;
+  });
+  return (
+    shown.length > 0 &&
+    shown.every((t) => {
+      const img = t.querySelector('img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    })
+  );
+}

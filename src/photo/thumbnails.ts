@@ -1,0 +1,133 @@
+/**
+ * Small copies of stored photos for the roll. A photo's copy is thumb.jpg beside its full.jpg;
+ * where there is none yet, full.jpg is decoded once at the tile's size and the copy written, so
+ * each photo costs one full decode in its life, not one per look. The encoded copies are cached in
+ * memory up to a byte budget; their decoded pixels belong to the tiles that show them.
+ */
+import type { PhotoRecord } from './photo_developer';
+import type { PhotoStore } from './photo_store';
+
+/** Device pixels across a roll tile: a third of a 390-point phone at three pixels per point. */
+export const thumbWidth = 384;
+const _quality = 0.85;
+
+/** Full decodes at once: each holds a whole photo's pixels while it runs. */
+const _fullDecodes = 2;
+
+export class ThumbnailCache {
+  private readonly _blobs = new Map<string, Blob>();
+  private readonly _pending = new Map<string, Promise<Blob>>();
+  private _bytes = 0;
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly _store: PhotoStore,
+    /** Encoded copies kept; the least recently used go first beyond it. */
+    readonly budgetBytes = 16 * 1024 * 1024,
+  ) {}
+
+  get cachedBytes(): number {
+    return this._bytes;
+  }
+
+  /** The photo's small JPEG; fails when neither a copy nor full.jpg can be read and decoded. */
+  get(record: PhotoRecord): Promise<Blob> {
+    const hit = this._blobs.get(record.id);
+    if (hit) {
+      // Map order is the use order.
+      this._blobs.delete(record.id);
+      this._blobs.set(record.id, hit);
+      return Promise.resolve(hit);
+    }
+    let p = this._pending.get(record.id);
+    if (!p) {
+      p = this._load(record).finally(() => this._pending.delete(record.id));
+      this._pending.set(record.id, p);
+    }
+    return p;
+  }
+
+  /** Drops a deleted photo's copy. */
+  forget(id: string): void {
+    const blob = this._blobs.get(id);
+    if (blob) {
+      this._bytes -= blob.size;
+      this._blobs.delete(id);
+    }
+  }
+
+  private async _load(record: PhotoRecord): Promise<Blob> {
+    let blob: Blob;
+    try {
+      const bytes = await this._store.readThumb(record);
+      blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    } catch {
+      blob = await this._limited(() => this._make(record));
+    }
+    this._keep(record.id, blob);
+    return blob;
+  }
+
+  private async _make(record: PhotoRecord): Promise<Blob> {
+    const full = await this._store.readFull(record);
+    const bitmap = await createImageBitmap(
+      new Blob([full as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      {
+        resizeWidth: Math.min(thumbWidth, record.width),
+        resizeQuality: 'medium',
+      },
+    );
+    let blob: Blob;
+    try {
+      blob = await _encode(bitmap);
+    } finally {
+      bitmap.close();
+    }
+    // The copy only saves later decodes: a store that cannot take it (full, or gone meanwhile)
+    // still shows the photo.
+    await this._store.writeThumb(record, new Uint8Array(await blob.arrayBuffer())).catch(() => undefined);
+    return blob;
+  }
+
+  private _keep(id: string, blob: Blob): void {
+    this.forget(id);
+    this._blobs.set(id, blob);
+    this._bytes += blob.size;
+    for (const [oldId, old] of this._blobs) {
+      if (this._bytes <= this.budgetBytes || oldId === id) break;
+      this._blobs.delete(oldId);
+      this._bytes -= old.size;
+    }
+  }
+
+  private async _limited<T>(job: () => Promise<T>): Promise<T> {
+    while (this._running >= _fullDecodes) await new Promise<void>((r) => this._waiting.push(r));
+    this._running++;
+    try {
+      return await job();
+    } finally {
+      this._running--;
+      this._waiting.shift()?.();
+    }
+  }
+}
+
+async function _encode(bitmap: ImageBitmap): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: _quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('No se pudo hacer la miniatura'))),
+      'image/jpeg',
+      _quality,
+    ),
+  );
+}

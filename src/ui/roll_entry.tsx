@@ -1,0 +1,78 @@
+import type { ImageHostApi } from '../bridge/messages.ts';
+import type { FilmAssets } from '../film/film_assets.ts';
+import type { FilmPreset } from '../film/film.ts';
+import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
+import { importPhoto } from '../photo/photo_import.ts';
+import type { PhotoStore } from '../photo/photo_store.ts';
+import { getGpu } from '../platform/gpu/index.ts';
+import { debugLog } from '../platform/log.ts';
+import type { Pages } from './page_stack.tsx';
+import { PhotoScreen } from './photo_screen.tsx';
+import { RollScreen } from './roll_screen.tsx';
+
+/** What the roll takes from the camera screen: its host handles, its film and its developer. */
+export interface RollCamera {
+  imageApi: ImageHostApi;
+  readFile: (path: string) => Promise<Uint8Array>;
+  store: PhotoStore;
+  /** The film chosen on the camera screen now. */
+  film: () => FilmPreset;
+  /** The camera's developer, or null before its start has made one. */
+  developer: () => PhotoDeveloper | null;
+  createDeveloper: (imageApi: ImageHostApi) => Promise<PhotoDeveloper>;
+  loadAssets: (preset: FilmPreset) => Promise<FilmAssets>;
+}
+
+/** Opens `record` in the review screen; its "Carrete" action opens the roll (or goes back to it). */
+export function openPhoto(
+  pages: Pages,
+  camera: RollCamera,
+  record: PhotoRecord,
+  onOpenRoll: () => void,
+): void {
+  pages.push(
+    <PhotoScreen
+      record={record}
+      imageApi={camera.imageApi}
+      readFile={camera.readFile}
+      store={camera.store}
+      onOpenRoll={onOpenRoll}
+    />,
+  );
+}
+
+/** Pushes the roll; a photo opened from it goes back to it with "Carrete". */
+export function openRoll(pages: Pages, camera: RollCamera): void {
+  pages.push(
+    <RollScreen
+      store={camera.store}
+      onOpen={(record) => openPhoto(pages, camera, record, () => history.back())}
+      onImport={(file) => developFile(camera, file)}
+    />,
+  );
+}
+
+let _ownDeveloper: Promise<PhotoDeveloper> | null = null;
+
+/**
+ * Develops a picked file with the film chosen now. The camera's own developer serves when it
+ * has one; otherwise (no camera permission, a failed start) one of the roll's own, as a
+ * development needs the GPU and the encoder but no camera. Runs beside the camera: the
+ * processor keeps no state between passes, so a shot may be developed at the same time.
+ */
+export async function developFile(camera: RollCamera, file: Blob): Promise<PhotoRecord> {
+  const film = camera.film();
+  let developer = camera.developer();
+  if (developer === null) {
+    _ownDeveloper ??= camera.createDeveloper(camera.imageApi).catch((e: unknown) => {
+      _ownDeveloper = null;
+      throw e;
+    });
+    developer = await _ownDeveloper;
+  }
+  const assets = await camera.loadAssets(film);
+  const record = await importPhoto(file, developer, assets, getGpu().maxTextureSize);
+  debugLog(`[zundo] revelada de un archivo: ${record.id} ${record.width}x${record.height} ${record.film}`);
+  camera.store.changed();
+  return record;
+}

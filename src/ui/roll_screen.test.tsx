@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ImageHostApi } from '../bridge/messages.ts';
+import { PhotoStore, type Persistence } from '../photo/photo_store.ts';
+import { MemoryFiles, metaText } from '../photo/testing/memory_files.ts';
+import { ThumbnailCache } from '../photo/thumbnails.ts';
+import { PhotoScreen } from './photo_screen.tsx';
+import { RollScreen } from './roll_screen.tsx';
+import { SnackbarHost } from './snackbar.tsx';
+import { FakeHost } from './testing/fake_host.ts';
+
+const dir = '/documents/photos';
+
+function storeWith(ids: string[]): { files: MemoryFiles; store: PhotoStore } {
+  const files = new MemoryFiles();
+  ids.forEach((id, i) => {
+    files.put(`${dir}/${id}/full.jpg`, new Uint8Array(2_000_000));
+    files.put(`${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
+  });
+  return { files, store: new PhotoStore(files, dir) };
+}
+
+let host: FakeHost | undefined;
+afterEach(() => {
+  cleanup();
+  host?.dispose();
+  host = undefined;
+});
+
+function renderRoll(store: PhotoStore, persistence: Persistence, onOpen = vi.fn()) {
+  render(
+    <SnackbarHost>
+      <RollScreen
+        store={store}
+        thumbs={new ThumbnailCache(store)}
+        persistence={async () => persistence}
+        onOpen={onOpen}
+      />
+    </SnackbarHost>,
+  );
+  return onOpen;
+}
+
+describe('RollScreen', () => {
+  test('an empty roll says so', async () => {
+    renderRoll(storeWith([]).store, 'persistent');
+    await screen.findByText('Aún no hay fotos en el carrete.');
+    expect(screen.getByTestId('roll-usage').textContent).toBe('0 fotos');
+    expect(screen.queryAllByRole('button', { name: /Portra/ })).toEqual([]);
+  });
+
+  test('lists the photos newest first with their count and room; a tap opens that photo', async () => {
+    const ids = ['20250101_070309_042', '20250102_070309_042', '20250103_070309_042'];
+    const onOpen = renderRoll(storeWith(ids).store, 'persistent');
+    await waitFor(() => expect(screen.getByTestId('roll-usage').textContent).toBe('3 fotos · 6 MB'));
+    const tiles = screen.getAllByRole('button', { name: /^Portra 400, / });
+    expect(tiles.map((t) => t.getAttribute('data-photo-id'))).toEqual([...ids].reverse());
+    fireEvent.click(tiles[1]!);
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: ids[1], film: 'Portra 400' }));
+  });
+
+  test.each([
+    ['may clear it', 'may-clear', /puede borrar estas fotos.*Guarda en la galería/],
+    ['keeps it', 'persistent', /^El navegador conserva estas fotos/],
+    ['only holds in the page', 'page-only', /se pierden al cerrar la página.*Guarda en la galería/],
+  ] as const)('a store the browser %s says so', async (_name, persistence, text) => {
+    renderRoll(storeWith(['20250101_070309_042']).store, persistence);
+    await waitFor(() => expect(screen.getByTestId('roll-persistence').textContent).toMatch(text));
+  });
+
+  test('follows a delete in the store', async () => {
+    const { store } = storeWith(['20250101_070309_042', '20250102_070309_042']);
+    renderRoll(store, 'persistent');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(2));
+    await store.delete('20250102_070309_042');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('roll-usage').textContent).toMatch(/^1 foto · /));
+  });
+});
+
+describe('deleting from the review screen', () => {
+  const id = '20250101_070309_042';
+
+  async function renderPhoto(files: MemoryFiles, store: PhotoStore) {
+    host = new FakeHost();
+    const [record] = await store.list();
+    render(
+      <SnackbarHost>
+        <PhotoScreen
+          record={record!}
+          imageApi={new ImageHostApi(host.messenger)}
+          store={store}
+          readFile={(p) => files.readFile(p)}
+        />
+      </SnackbarHost>,
+    );
+  }
+
+  test('"Cancelar" keeps the photo', async () => {
+    const { files, store } = storeWith([id]);
+    await renderPhoto(files, store);
+    const removed = vi.spyOn(files, 'deleteDirectory');
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
+    const question = screen.getByRole('alertdialog', { name: '¿Borrar esta foto?' });
+    expect(document.activeElement?.textContent).toBe('Cancelar');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(question.isConnected).toBe(false);
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  test('a failed delete leaves the photo whole, says why and keeps the page usable', async () => {
+    const { files, store } = storeWith([id]);
+    await renderPhoto(files, store);
+    const before = new Map(files.files);
+    files.deleteFailure = new Error('El archivo está en uso');
+    const back = vi.spyOn(history, 'back');
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
+    const question = screen.getByRole('alertdialog', { name: '¿Borrar esta foto?' });
+    fireEvent.click(question.querySelectorAll('button')[1]!);
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('No se pudo borrar: El archivo está en uso'),
+    );
+    expect([...files.files.keys()]).toEqual([...before.keys()]);
+    for (const [path, bytes] of before) expect(files.files.get(path)).toBe(bytes);
+    expect(back).not.toHaveBeenCalled();
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(
+      (screen.getByRole('button', { name: 'Guardar en la galería' }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+  });
+});

@@ -1,0 +1,229 @@
+import { Component, createRef } from 'preact';
+import type { PhotoRecord } from '../photo/photo_developer.ts';
+import {
+  photoStore,
+  storePersistence,
+  type Persistence,
+  type PhotoStore,
+  type StoreUsage,
+} from '../photo/photo_store.ts';
+import { ThumbnailCache } from '../photo/thumbnails.ts';
+import { failureText } from './failure_text.ts';
+import { BackIcon, ImportIcon } from './icons.tsx';
+import { RollTile, TileWatcher } from './roll_tile.tsx';
+import { MessageHostContext, type MessageHost } from './snackbar.tsx';
+
+export interface RollScreenProps {
+  /** Opens one photo in the review screen. */
+  onOpen: (record: PhotoRecord) => void;
+  /** Develops a picked file with the camera's film; absent where no development is possible. */
+  onImport?: (file: File) => Promise<PhotoRecord>;
+  store?: PhotoStore;
+  thumbs?: ThumbnailCache;
+  persistence?: () => Promise<Persistence>;
+}
+
+interface RollScreenState {
+  photos: PhotoRecord[] | null;
+  usage: StoreUsage | null;
+  persistence: Persistence | null;
+  error: string | null;
+  importing: boolean;
+}
+
+let _sharedThumbs: ThumbnailCache | null = null;
+/** One cache for the app run, so that reopening the roll shows what it showed before at once. */
+function _defaultThumbs(): ThumbnailCache {
+  _sharedThumbs ??= new ThumbnailCache(photoStore);
+  return _sharedThumbs;
+}
+
+/** Tiles of a tall phone screen and a row more: three across, 130 points each. */
+const _firstScreen = 24;
+
+const _count = (n: number): string => (n === 1 ? '1 foto' : `${n} fotos`);
+
+/** "12,4 MB", "640 kB": the decimal units the phone's own storage settings use. */
+export function storageSize(bytes: number): string {
+  const f = (x: number) => new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 }).format(x);
+  if (bytes < 1e6) return `${f(Math.max(1, Math.round(bytes / 1e3)))} kB`;
+  if (bytes < 1e9) return `${f(bytes / 1e6)} MB`;
+  return `${f(bytes / 1e9)} GB`;
+}
+
+const _persistenceText: Record<Persistence, string> = {
+  persistent: 'El navegador conserva estas fotos aunque le falte espacio.',
+  'may-clear':
+    'El navegador puede borrar estas fotos si le falta espacio. Guarda en la galería las que quieras conservar.',
+  'page-only':
+    'Este navegador no guarda fotos: se pierden al cerrar la página. Guarda en la galería las que quieras conservar.',
+};
+
+/** Every stored photo, newest first, as a grid of small copies; and "Revelar una foto". */
+export class RollScreen extends Component<RollScreenProps, RollScreenState> {
+  static override contextType = MessageHostContext;
+  declare context: MessageHost | null;
+
+  override state: RollScreenState = {
+    photos: null,
+    usage: null,
+    persistence: null,
+    error: null,
+    importing: false,
+  };
+  private _mounted = false;
+  private _serial = 0;
+  private _unsubscribe: () => void = () => {};
+  private readonly _input = createRef<HTMLInputElement>();
+  private readonly _body = createRef<HTMLDivElement>();
+  private _watcher: TileWatcher | null = null;
+
+  private get _store(): PhotoStore {
+    return this.props.store ?? photoStore;
+  }
+
+  private get _thumbs(): ThumbnailCache {
+    return this.props.thumbs ?? _defaultThumbs();
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._watcher = new TileWatcher(this._body.current);
+    this._unsubscribe = this._store.subscribe(() => void this._load());
+    void this._load();
+    void (this.props.persistence ?? storePersistence)().then((p) => {
+      if (this._mounted) this.setState({ persistence: p });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this._unsubscribe();
+    this._watcher?.dispose();
+  }
+
+  async _load(): Promise<void> {
+    const serial = ++this._serial;
+    try {
+      const ids = await this._store.ids();
+      const stale = () => !this._mounted || serial !== this._serial;
+      if (stale()) return;
+      const known = new Set(ids);
+      for (const old of this.state.photos ?? []) if (!known.has(old.id)) this._thumbs.forget(old.id);
+      // The first screen's records first, so that its tiles start loading while the rest are read.
+      const first = await this._store.read(ids.slice(0, _firstScreen));
+      if (stale()) return;
+      this.setState({ photos: first, error: null });
+      const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
+      if (stale()) return;
+      if (photos.length > first.length) this.setState({ photos });
+      // The sizes take a look at every file: after the grid is up, not before.
+      const usage = await this._store.usage(photos);
+      if (this._mounted && serial === this._serial) this.setState({ usage });
+    } catch (e) {
+      if (this._mounted && serial === this._serial) {
+        this.setState({ error: `No se pudo leer el carrete: ${failureText(e)}` });
+      }
+    }
+  }
+
+  async _import(file: File): Promise<void> {
+    const develop = this.props.onImport;
+    if (!develop || this.state.importing) return;
+    this.setState({ importing: true });
+    // Held before the wait: the outcome is told even when the roll was closed meanwhile.
+    const messages = this.context;
+    try {
+      const record = await develop(file);
+      messages?.show(`Revelada con ${record.film}`, 4000);
+    } catch (e) {
+      messages?.show(`No se pudo revelar la foto: ${failureText(e)}`, 6000);
+    } finally {
+      if (this._mounted) this.setState({ importing: false });
+    }
+  }
+
+  private readonly _onPicked = (event: Event): void => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    // Cleared so that picking the same file again is a new change.
+    input.value = '';
+    if (file) void this._import(file);
+  };
+
+  _summary() {
+    const { photos, usage, persistence } = this.state;
+    if (photos === null) return null;
+    return (
+      <div class="roll-summary">
+        <p data-testid="roll-usage">
+          {_count(photos.length)}
+          {usage && photos.length > 0 && ` · ${storageSize(usage.bytes)}`}
+        </p>
+        {persistence && (
+          <p class={persistence === 'persistent' ? undefined : 'roll-warning'} data-testid="roll-persistence">
+            {_persistenceText[persistence]}
+          </p>
+        )}
+      </div>
+    );
+  }
+
+  override render() {
+    const { photos, error, importing } = this.state;
+    return (
+      <div class="roll-screen" role="dialog" aria-label="Carrete">
+        <header class="photo-top-bar">
+          <button type="button" class="icon-button" aria-label="Atrás" onClick={() => history.back()}>
+            <BackIcon />
+          </button>
+          <h1 class="photo-title">Carrete</h1>
+          <span class="top-bar-space" />
+          {this.props.onImport && (
+            <button
+              type="button"
+              class="text-button"
+              disabled={importing}
+              onClick={() => this._input.current?.click()}
+            >
+              <ImportIcon />
+              <span>{importing ? 'Revelando…' : 'Revelar una foto'}</span>
+            </button>
+          )}
+          <input
+            ref={this._input}
+            type="file"
+            accept="image/jpeg"
+            hidden
+            data-testid="roll-file"
+            onChange={this._onPicked}
+          />
+        </header>
+        <div class="roll-body" ref={this._body}>
+          {this._summary()}
+          {error && (
+            <p class="roll-message" role="alert">
+              {error}
+            </p>
+          )}
+          {photos !== null && photos.length === 0 && (
+            <p class="roll-message">Aún no hay fotos en el carrete.</p>
+          )}
+          <ul class="roll-grid" aria-label="Fotos">
+            {this._watcher &&
+              photos?.map((p) => (
+                <li key={p.id}>
+                  <RollTile
+                    record={p}
+                    thumbs={this._thumbs}
+                    watcher={this._watcher!}
+                    onOpen={() => this.props.onOpen(p)}
+                  />
+                </li>
+              ))}
+          </ul>
+        </div>
+      </div>
+    );
+  }
+}
