@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'node',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
           environment: 'node',
+          // Fuzz loops and exiftool runs take a second or two idle and many times that on a loaded
+          // runner; the bound is there to catch a hang, not to time them.
+          testTimeout: 30_000,
         },
       },
       {

@@ -407,6 +407,8 @@ describe('shooting', () => {
     expect(screen.getByRole('button', { name: 'Ver última foto' })).toBeTruthy();
     expect(screen.getByTestId('processing-time').textContent).toBe('1.3 s');
     expect(previewFilm()).toBe('Portra 400');
+    // A capture the Space had started would have crossed the port before this round trip.
+    await barrier(h);
     expect(h.argsOf('capture')).toHaveLength(1);
     expect(h.ops().filter((o) => o === 'open')).toHaveLength(1);
     expect(h.ops()).not.toContain('close');
