@@ -1,6 +1,4 @@
-// One file because its cases share one kind of setup: the whole app, or the host, in a page
-// whose browser misbehaves on purpose (a dead camera, a full store, a lost context).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
