@@ -19,12 +19,14 @@ export async function openApp(
   options: {
     viewport?: { width: number; height: number };
     deviceScaleFactor?: number;
+    hasTouch?: boolean;
     initScript?: () => void;
   } = {},
 ): Promise<AppPage> {
   const t = await openPage({
     viewport: options.viewport ?? phone.viewport,
     deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
+    hasTouch: options.hasTouch ?? false,
   });
   const consoleErrors: string[] = [];
   t.page.on('console', (m) => {

@@ -15,6 +15,8 @@ export interface PageOptions {
   path?: string;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** A touch screen: taps and touch gestures, as on a phone. */
+  hasTouch?: boolean;
 }
 
 /**
@@ -27,6 +29,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 800, height: 600 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    hasTouch: options.hasTouch ?? false,
   });
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: baseUrl() });
