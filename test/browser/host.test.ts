@@ -293,7 +293,8 @@ describe('browser host with the demo camera', () => {
         return Array.from(ctx.getImageData(0, 0, c.width, c.height).data);
       };
       const a = frame();
-      await new Promise((r) => setTimeout(r, 500));
+      // Two frames later rather than a moment later: a loaded machine may draw none in a while.
+      for (let i = 0; i < 2; i++) await new Promise((r) => video.requestVideoFrameCallback(r));
       const b = frame();
       let changed = 0;
       for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) changed++;

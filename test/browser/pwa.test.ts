@@ -11,9 +11,10 @@ let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-});
+}, 600_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -260,35 +261,48 @@ describe('private', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('loads and runs the demo app for a while with no request elsewhere and no policy violation', async () => {
-    const { context, page } = await newPage();
-    const requests: string[] = [];
-    context.on('request', (r) => requests.push(r.url()));
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { zundoViolations: string[] }).zundoViolations = seen;
-      document.addEventListener('securitypolicyviolation', (e) =>
-        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+  it(
+    'loads and runs the demo app for a while with no request elsewhere and no policy violation',
+    { timeout: 300_000 },
+    async () => {
+      const { context, page } = await newPage();
+      const requests: string[] = [];
+      context.on('request', (r) => requests.push(r.url()));
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text());
+      });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(String(e)));
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { zundoViolations: string[] }).zundoViolations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      await page.goto(app.url + '/?demo');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // Let the app run until it has started the camera, loaded the film and drawn preview frames
+      // through it for a full statistics second.
+      await page.waitForFunction(
+        () => {
+          const c = document.querySelector<HTMLCanvasElement>('.film-preview-surface canvas');
+          const stats = document.querySelector('.frame-stats')?.textContent ?? '';
+          return c?.style.display === 'block' && /^\d+ cuadros\/s/.test(stats);
+        },
+        undefined,
+        { timeout: 240_000, polling: 100 },
       );
-    });
-    await page.goto(app.url + '/?demo');
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    // Let the app run: camera start, preview frames, film loads.
-    await page.waitForTimeout(4000);
-    const violations = await page.evaluate(
-      () => (window as unknown as { zundoViolations: string[] }).zundoViolations,
-    );
-    expect(violations).toEqual([]);
-    expect(consoleErrors).toEqual([]);
-    expect(pageErrors).toEqual([]);
-    expect(requests.length).toBeGreaterThan(0);
-    const origin = new URL(app.url).origin;
-    expect(requests.filter((u) => !u.startsWith('blob:') && new URL(u).origin !== origin)).toEqual([]);
-  });
+      const violations = await page.evaluate(
+        () => (window as unknown as { zundoViolations: string[] }).zundoViolations,
+      );
+      expect(violations).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      expect(pageErrors).toEqual([]);
+      expect(requests.length).toBeGreaterThan(0);
+      const origin = new URL(app.url).origin;
+      expect(requests.filter((u) => !u.startsWith('blob:') && new URL(u).origin !== origin)).toEqual([]);
+    },
+  );
 });

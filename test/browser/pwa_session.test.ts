@@ -10,9 +10,10 @@ let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-});
+}, 600_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
