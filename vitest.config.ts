@@ -23,7 +23,8 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/browser/global_setup.ts'],
-          testTimeout: 120_000,
+          // Whole-app tests take a minute on a loaded machine; the bound catches hangs.
+          testTimeout: 300_000,
           hookTimeout: 120_000,
           // Software WebGL is CPU-bound: a few Chromium instances at a time keep the timings sane.
           maxWorkers: 4,

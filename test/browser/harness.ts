@@ -3,6 +3,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 
 let browser: Promise<Browser> | undefined;
+
+/**
+ * Playwright's own bound for one action, navigation or wait (30 s by default), raised: on a loaded
+ * machine a screenshot or a page load of the software-rendered app can take longer than that.
+ */
+export const actionTimeoutMs = 120_000;
 const contexts: BrowserContext[] = [];
 
 /** Address of the test run's own Vite server, without a trailing slash. */
@@ -32,6 +38,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
     hasTouch: options.hasTouch ?? false,
   });
   contexts.push(context);
+  context.setDefaultTimeout(actionTimeoutMs);
   await context.grantPermissions(['camera'], { origin: baseUrl() });
   const page = await context.newPage();
   const logs: string[] = [];

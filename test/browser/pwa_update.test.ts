@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
+import { actionTimeoutMs } from './harness';
 import { buildAndServe, buildApp, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
@@ -34,6 +35,7 @@ describe('a new version', () => {
     { timeout: 600_000 },
     async () => {
       const context = await browser.newContext();
+      context.setDefaultTimeout(actionTimeoutMs);
       const page = await context.newPage();
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
