@@ -1,3 +1,5 @@
+// One file because its cases share one kind of setup: the whole app, or the host, in a page
+// whose browser misbehaves on purpose (a dead camera, a full store, a lost context).
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
