@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'node',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
           environment: 'node',
+          // Fuzz loops and exiftool runs take a second or two idle and many times that on a loaded
+          // runner; the bound is there to catch a hang, not to time them.
+          testTimeout: 30_000,
         },
       },
       {
@@ -20,7 +23,8 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/browser/global_setup.ts'],
-          testTimeout: 120_000,
+          // Whole-app tests take a minute on a loaded machine; the bound catches hangs.
+          testTimeout: 300_000,
           hookTimeout: 120_000,
           // Software WebGL is CPU-bound: a few Chromium instances at a time keep the timings sane.
           maxWorkers: 4,

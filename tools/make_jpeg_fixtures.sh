@@ -1,6 +1,6 @@
 #!/bin/sh
 # Makes the small JPEG fixtures of test/fixtures/jpeg/ from a generated 32 x 24 test card.
-# Needs cjpeg, wrjpgcom (libjpeg-turbo-progs), exiftool, ImageMagick convert and perl.
+# Needs cjpeg, wrjpgcom (libjpeg-turbo-progs), exiftool and perl.
 #   sh tools/make_jpeg_fixtures.sh
 set -eu
 out=test/fixtures/jpeg
@@ -8,7 +8,20 @@ mkdir -p "$out"
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 
-convert -size 32x24 gradient:'#d04010-#1040d0' -fill '#20c040' -draw 'rectangle 4,4 12,10' "ppm:$tmp/card.ppm"
+# The card: a vertical gradient from #d04010 at the top to #1040d0 at the bottom, rounded to
+# whole levels, with a #20c040 rectangle from (4, 4) to (12, 10).
+perl -e '
+  my ($w, $h) = (32, 24);
+  my @a = (0xd0, 0x40, 0x10);
+  my @b = (0x10, 0x40, 0xd0);
+  print "P6\n$w $h\n255\n";
+  for my $y (0 .. $h - 1) {
+    for my $x (0 .. $w - 1) {
+      my @c = map { int($a[$_] + ($b[$_] - $a[$_]) * $y / ($h - 1) + 0.5) } 0 .. 2;
+      @c = (0x20, 0xc0, 0x40) if $x >= 4 && $x <= 12 && $y >= 4 && $y <= 10;
+      print pack("C3", @c);
+    }
+  }' >"$tmp/card.ppm"
 
 ex() { exiftool -q -overwrite_original "$@"; }
 

@@ -61,13 +61,20 @@ function check(bytes: Uint8Array): Outcome {
     value = BridgeCodec.decode(bytes);
   } catch (e) {
     if (!(e instanceof FormatError || e instanceof ArgumentError)) throw e;
-    expect(_largest).toBeLessThanOrEqual(bytes.length);
+    _checkAllocations(bytes);
     return { ok: false, error: e };
   }
-  expect(_largest).toBeLessThanOrEqual(bytes.length);
+  _checkAllocations(bytes);
   const again = BridgeCodec.decode(BridgeCodec.encode(value));
   if (!deepEquals(again, value)) throw new Error(`round trip changed the value of ${Array.from(bytes)}`);
   return { ok: true, value };
+}
+
+// A plain check rather than expect(): it runs for every one of tens of thousands of inputs.
+function _checkAllocations(bytes: Uint8Array): void {
+  if (_largest > bytes.length) {
+    throw new Error(`${_largest} bytes allocated for a message of ${bytes.length}: ${Array.from(bytes)}`);
+  }
 }
 
 function failure(bytes: Uint8Array): string {
@@ -75,6 +82,10 @@ function failure(bytes: Uint8Array): string {
   if (out.ok) throw new Error(`decoded, expected a failure: ${Array.from(bytes).join(',')}`);
   return out.error.message;
 }
+
+// Tens of thousands of decodes each: 1–2 s on an idle machine, many times that on a loaded CI
+// runner, so these cases get a bound far above Vitest's 5 s default.
+const heavy = { timeout: 60_000 };
 
 // ---- real messages
 
@@ -122,21 +133,25 @@ const realMessages: [string, CodecValue][] = [
 ];
 
 describe('BridgeCodec.decode on real messages cut or padded', () => {
-  it.each(realMessages)('%s: every strict prefix is truncated, one byte more is left over', (_, value) => {
-    const full = BridgeCodec.encode(value).slice();
-    const whole = check(full);
-    expect(whole.ok && deepEquals(whole.value, value)).toBe(true);
-    logAllocations();
-    for (let cut = 0; cut < full.length; cut++) {
-      const message = failure(full.subarray(0, cut));
-      if (!message.startsWith('Mensaje del puente truncado')) {
-        throw new Error(`prefix of ${cut} bytes: ${message}`);
+  it.each(realMessages)(
+    '%s: every strict prefix is truncated, one byte more is left over',
+    heavy,
+    (_, value) => {
+      const full = BridgeCodec.encode(value).slice();
+      const whole = check(full);
+      expect(whole.ok && deepEquals(whole.value, value)).toBe(true);
+      logAllocations();
+      for (let cut = 0; cut < full.length; cut++) {
+        const message = failure(full.subarray(0, cut));
+        if (!message.startsWith('Mensaje del puente truncado')) {
+          throw new Error(`prefix of ${cut} bytes: ${message}`);
+        }
       }
-    }
-    const longer = new Uint8Array(full.length + 1);
-    longer.set(full);
-    expect(failure(longer)).toBe('Bytes sobrantes tras el valor del puente: 1');
-  });
+      const longer = new Uint8Array(full.length + 1);
+      longer.set(full);
+      expect(failure(longer)).toBe('Bytes sobrantes tras el valor del puente: 1');
+    },
+  );
 });
 
 describe('BridgeCodec.decode on declared sizes', () => {
@@ -229,7 +244,7 @@ describe('BridgeCodec.decode under seeded fuzzing', () => {
     return kinds;
   };
 
-  it('30000 random messages decode or fail with a documented error', () => {
+  it('30000 random messages decode or fail with a documented error', heavy, () => {
     logAllocations();
     const random = mulberry32(0xb1d6e);
     const outcomes: Outcome[] = [];
@@ -249,7 +264,7 @@ describe('BridgeCodec.decode under seeded fuzzing', () => {
     expect(kinds.get('Texto del puente con UTF-')).toBeGreaterThan(10);
   });
 
-  it('30000 mutants of real messages decode or fail with a documented error', () => {
+  it('30000 mutants of real messages decode or fail with a documented error', heavy, () => {
     logAllocations();
     const random = mulberry32(0xc0dec);
     const bases = realMessages.slice(0, -1).map(([, v]) => BridgeCodec.encode(v).slice());

@@ -8,6 +8,7 @@ import {
   CaptureResult,
   type CodecValue,
   deepEquals,
+  deepHash,
   FlashSetting,
   HostError,
   ImageHostApi,
@@ -275,18 +276,39 @@ describe('records', () => {
   });
 
   it('deep hashes agree with deep equality for maps in any order and NaN', () => {
+    const shot = () => new CaptureResult({ path: 'x', captureMillis: 0 });
     const m1 = new Map<CodecValue, CodecValue>([
       ['a', 1n],
       ['b', Number.NaN],
+      [shot(), [0]],
     ]);
     const m2 = new Map<CodecValue, CodecValue>([
+      [shot(), [-0]],
       ['b', Number.NaN],
       ['a', 1n],
     ]);
-    expect(deepEquals(m1, m2)).toBe(true);
-    expect(new CaptureResult({ path: 'x', captureMillis: 0 }).hashCode()).toBe(
-      new CaptureResult({ path: 'x', captureMillis: 0 }).hashCode(),
-    );
+    // Equal values, built apart and in another order, must hash alike, also inside a list.
+    const equalPairs: [CodecValue, CodecValue][] = [
+      [m1, m2],
+      [
+        [m1, 'z'],
+        [m2, 'z'],
+      ],
+      [Number.NaN, 0 / 0],
+      [0, -0],
+      [shot(), shot()],
+    ];
+    for (const [a, b] of equalPairs) {
+      expect(deepEquals(a, b)).toBe(true);
+      expect(deepHash(a)).toBe(deepHash(b));
+    }
+    // The hash still depends on what the map holds: a changed value or key moves it.
+    const m3 = new Map<CodecValue, CodecValue>([...m1].map(([k, v]) => [k, k === 'a' ? 2n : v]));
+    const m4 = new Map<CodecValue, CodecValue>([...m1].map(([k, v]) => [k === 'a' ? 'c' : k, v]));
+    for (const other of [m3, m4]) {
+      expect(deepEquals(m1, other)).toBe(false);
+      expect(deepHash(m1)).not.toBe(deepHash(other));
+    }
     expect(deepEquals(1n, 1)).toBe(false);
   });
 

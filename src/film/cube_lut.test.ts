@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
-import { CubeLut } from './cube_lut';
+import { _CubeParser, CubeLut } from './cube_lut';
 
 /** n³ data lines whose values are distinct: entry e, channel c holds (3e + c) / 1000. */
 function lattice(n: number): string[] {
@@ -59,8 +59,29 @@ describe('CubeLut.parse', () => {
   it('parses a BOM-led file exactly as the same file without one', () => {
     const text = ['LUT_3D_SIZE 2', ...lattice(2)].join('\n');
     expect(CubeLut.parse('\ufeff' + text)).toEqual(CubeLut.parse(text));
-    // CR LF is one line end, not an empty line between two: mixed ends still give 8 entries.
-    expect(CubeLut.parse(['LUT_3D_SIZE 2', ...lattice(2)].join('\r\n\r')).size).toBe(2);
+  });
+
+  it('takes CR LF as one line end, not an empty line between two', () => {
+    // Empty lines are skipped, so the result alone cannot tell; the lines the reader visits can.
+    const proto = _CubeParser.prototype as unknown as { _line: (start: number, end: number) => void };
+    const line = vi.spyOn(proto, '_line');
+    try {
+      const lines = ['LUT_3D_SIZE 2', ...lattice(2)];
+      const cases: [string, number][] = [
+        ['\r\n', lines.length],
+        ['\n', lines.length],
+        ['\r', lines.length],
+        ['\n\r', 2 * lines.length - 1],
+        ['\r\n\r', 2 * lines.length - 1],
+      ];
+      for (const [eol, visited] of cases) {
+        line.mockClear();
+        expect(CubeLut.parse(lines.join(eol)).size).toBe(2);
+        expect(line.mock.calls.length, JSON.stringify(eol)).toBe(visited);
+      }
+    } finally {
+      line.mockRestore();
+    }
   });
 
   it('matches keywords in any case, takes the last size, and lets data precede it', () => {

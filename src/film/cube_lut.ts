@@ -93,7 +93,8 @@ function _isHexDigit(c: number): boolean {
   return _isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }
 
-class _CubeParser {
+/** The line-by-line reader behind {@link CubeLut.parse}; exported for tests of its line splitting. */
+export class _CubeParser {
   private readonly _text: string;
   private _values = new Float32Array(3 * 4096);
   private _count = 0;

@@ -355,6 +355,27 @@ describe('shooting', () => {
     ]);
   });
 
+  test('a development that fails keeps the capture file for a later sweep, says why and frees the shutter', async () => {
+    const { host: h, developJpeg, services } = setup();
+    await screen.findByTestId('preview');
+    h.answer('capture', () => new CaptureResult({ path: '/tmp/captura_1.jpg', captureMillis: 95 }));
+    developJpeg.mockRejectedValueOnce(new Error('contexto WebGL perdido'));
+    fireEvent.click(shutter());
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toMatch(/^Error al revelar: .*contexto WebGL perdido/),
+    );
+    await waitFor(() => expect(shutter().disabled).toBe(false));
+    expect(services.readFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/captura_1.jpg']);
+    expect(services.deleteFile).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Ver última foto' })).toBeNull();
+
+    // The next shot that develops deletes its own capture, and only that one.
+    h.answer('capture', () => new CaptureResult({ path: '/tmp/captura_2.jpg', captureMillis: 80 }));
+    fireEvent.click(shutter());
+    await screen.findByRole('button', { name: 'Ver última foto' });
+    expect(services.deleteFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/captura_2.jpg']);
+  });
+
   test.each<[string, () => CodecValue, RegExp]>([
     [
       'a host capture failure',
@@ -407,6 +428,8 @@ describe('shooting', () => {
     expect(screen.getByRole('button', { name: 'Ver última foto' })).toBeTruthy();
     expect(screen.getByTestId('processing-time').textContent).toBe('1.3 s');
     expect(previewFilm()).toBe('Portra 400');
+    // A capture the Space had started would have crossed the port before this round trip.
+    await barrier(h);
     expect(h.argsOf('capture')).toHaveLength(1);
     expect(h.ops().filter((o) => o === 'open')).toHaveLength(1);
     expect(h.ops()).not.toContain('close');

@@ -60,10 +60,19 @@ describe('FrameStats', () => {
 
   test('after disposal no report is collected and no update runs', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { unmount } = render(<FrameStats />);
+    let overlay: FrameStats | null = null;
+    const { unmount } = render(
+      <FrameStats
+        ref={(c) => {
+          overlay ??= c;
+        }}
+      />,
+    );
     report(5000);
     unmount();
     report(5000, 5000);
+    // Nothing shows an unmounted overlay's pending reports; what it still holds does.
+    expect((overlay as unknown as { _timings: unknown[] })._timings).toEqual([]);
     vi.advanceTimersByTime(5000);
     expect(statsLines(log)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

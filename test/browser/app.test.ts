@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   darkShare,
   filmLoaded,
@@ -39,21 +39,28 @@ describe.each([
   { camera: 'fake camera', path: '/', tag: 'fake' },
   { camera: 'demo camera', path: '/?demo', tag: 'demo' },
 ])('the app at 390 × 844 × 3 with the $camera', ({ path, tag }) => {
-  let app: AppPage;
+  // Each test opens its own app in a fresh context (own storage), so none depends on what another
+  // left behind, and a failure stays in its own test.
+  let app: AppPage | undefined;
 
-  beforeAll(async () => {
+  async function start(): Promise<AppPage> {
     app = await openApp(path);
-  });
+    await waitForPreview(app.page);
+    return app;
+  }
 
-  afterAll(async () => {
+  afterEach(async () => {
+    const done = app;
+    app = undefined;
+    if (!done) return;
     // A second app rendering in the same browser would share its software GPU with the next one.
-    await app.page.close();
-    expect(app.errors).toEqual([]);
+    await done.page.close();
+    expect(done.errors).toEqual([]);
   });
 
   it('starts to a live, non-black preview whose look follows the film', async () => {
+    const app = await start();
     const { page, logs } = app;
-    await waitForPreview(page);
     const line = await waitForLog(logs, /^\[zundo\] cámara:/);
     expect(line).toMatch(cameraLine);
     expect(logs.filter((l) => l.startsWith('[zundo] cámara:'))).toHaveLength(1);
@@ -86,7 +93,10 @@ describe.each([
   });
 
   it('shoots: "Revelando…", then the thumbnail, the processing time and the photo line', async () => {
-    const { page, logs } = app;
+    const { page, logs } = await start();
+    // A film other than the default, so that the photo line shows the choice reached the shot.
+    await page.getByRole('button', { name: 'UltraMax 400' }).click();
+    await filmLoaded(page, 'UltraMax 400');
     const shutter = page.getByRole('button', { name: 'Disparar' });
     const processing = page.getByTestId('processing-time');
     expect(await page.getByRole('button', { name: 'Ver última foto' }).count()).toBe(0);
@@ -125,7 +135,12 @@ describe.each([
   });
 
   it('opens the last photo for review, and back returns to the camera as it was', async () => {
+    const app = await start();
     const { page, logs } = app;
+    await page.getByRole('button', { name: 'Disparar' }).click();
+    await page
+      .getByRole('button', { name: 'Ver última foto' })
+      .waitFor({ state: 'visible', timeout: 120_000 });
     const flash = page.locator('.top-bar .bar-button').first();
     const exposure = page.locator('.top-bar .bar-button').nth(1);
     await flash.click();
@@ -171,8 +186,11 @@ describe.each([
   });
 
   it('logs the frame statistics once a second in their exact form, as the label shows them', async () => {
-    const { page, logs } = app;
-    const lines = logs.filter((l) => /^\[zundo\] \d+ cuadros/.test(l));
+    const { page, logs } = await start();
+    const isStats = (l: string) => /^\[zundo\] \d+ cuadros/.test(l);
+    const end = Date.now() + 60_000;
+    while (logs.filter(isStats).length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    const lines = logs.filter(isStats);
     expect(lines.length).toBeGreaterThan(2);
     for (const line of lines) {
       const m = statsLine.exec(line);
@@ -185,6 +203,7 @@ describe.each([
   });
 
   it('uploads each camera frame at most once, none while the camera is still, and allocates no GPU image', async () => {
+    const app = await start();
     const r = await app.page.evaluate(
       async ({ imp, ms }) => {
         const load = eval(imp) as (p: string) => Promise<unknown>;

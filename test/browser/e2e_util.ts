@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { baseUrl, openPage, type TestPage } from './harness';
@@ -20,12 +19,14 @@ export async function openApp(
   options: {
     viewport?: { width: number; height: number };
     deviceScaleFactor?: number;
+    hasTouch?: boolean;
     initScript?: () => void;
   } = {},
 ): Promise<AppPage> {
   const t = await openPage({
     viewport: options.viewport ?? phone.viewport,
     deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
+    hasTouch: options.hasTouch ?? false,
   });
   const consoleErrors: string[] = [];
   t.page.on('console', (m) => {
@@ -113,14 +114,58 @@ export interface RgbImage {
   readonly data: Uint8Array;
 }
 
-/** Decodes a PNG with ImageMagick, scaled to exactly `width` × `height` (area average). */
-export function decodePng(png: Buffer, width: number, height: number): RgbImage {
-  const data = execFileSync('convert', ['png:-', '-resize', `${width}x${height}!`, '-depth', '8', 'rgb:-'], {
-    input: png,
-    maxBuffer: 64 << 20,
-  });
-  if (data.length !== width * height * 3) throw new Error(`convert gave ${data.length} bytes`);
-  return { width, height, data: new Uint8Array(data) };
+/**
+ * Decodes a PNG in `page`, scaled to exactly `width` × `height` by area averaging: each output
+ * pixel is the mean of the source pixels whose centres fall in its box. The bytes are taken as
+ * stored, without colour conversion.
+ */
+export async function decodePng(page: Page, png: Buffer, width: number, height: number): Promise<RgbImage> {
+  const data = await page.evaluate(
+    async ({ base64, w, h }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
+        colorSpaceConversion: 'none',
+        premultiplyAlpha: 'none',
+      });
+      const sw = bitmap.width;
+      const sh = bitmap.height;
+      const canvas = new OffscreenCanvas(sw, sh);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const src = ctx.getImageData(0, 0, sw, sh).data;
+      const out: number[] = new Array<number>(w * h * 3);
+      // Boxes from the rounded edges, at least one source pixel wide.
+      const edge = (i: number, n: number, s: number) => Math.round((i * s) / n);
+      for (let y = 0; y < h; y++) {
+        const y0 = Math.min(edge(y, h, sh), sh - 1);
+        const y1 = Math.max(edge(y + 1, h, sh), y0 + 1);
+        for (let x = 0; x < w; x++) {
+          const x0 = Math.min(edge(x, w, sw), sw - 1);
+          const x1 = Math.max(edge(x + 1, w, sw), x0 + 1);
+          let r = 0;
+          let g = 0;
+          let b = 0;
+          for (let sy = y0; sy < y1; sy++) {
+            for (let sx = x0; sx < x1; sx++) {
+              const i = 4 * (sy * sw + sx);
+              r += src[i]!;
+              g += src[i + 1]!;
+              b += src[i + 2]!;
+            }
+          }
+          const n = (y1 - y0) * (x1 - x0);
+          const o = 3 * (y * w + x);
+          out[o] = Math.round(r / n);
+          out[o + 1] = Math.round(g / n);
+          out[o + 2] = Math.round(b / n);
+        }
+      }
+      return out;
+    },
+    { base64: png.toString('base64'), w: width, h: height },
+  );
+  return { width, height, data: Uint8Array.from(data) };
 }
 
 /** What the user sees of `locator`, decoded small; elements in `mask` are painted black. */
@@ -131,7 +176,7 @@ export async function regionPixels(
   mask: Locator[] = [],
 ): Promise<RgbImage> {
   const png = await locator.screenshot({ mask, maskColor: '#000', animations: 'allow' });
-  return decodePng(png, width, height);
+  return decodePng(locator.page(), png, width, height);
 }
 
 export function meanRgb(img: RgbImage): [number, number, number] {

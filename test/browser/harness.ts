@@ -3,6 +3,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 
 let browser: Promise<Browser> | undefined;
+
+/**
+ * Playwright's own bound for one action, navigation or wait (30 s by default), raised: on a loaded
+ * machine a screenshot or a page load of the software-rendered app can take longer than that.
+ */
+export const actionTimeoutMs = 120_000;
 const contexts: BrowserContext[] = [];
 
 /** Address of the test run's own Vite server, without a trailing slash. */
@@ -15,6 +21,8 @@ export interface PageOptions {
   path?: string;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** A touch screen: taps and touch gestures, as on a phone. */
+  hasTouch?: boolean;
 }
 
 /**
@@ -27,8 +35,10 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 800, height: 600 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    hasTouch: options.hasTouch ?? false,
   });
   contexts.push(context);
+  context.setDefaultTimeout(actionTimeoutMs);
   await context.grantPermissions(['camera'], { origin: baseUrl() });
   const page = await context.newPage();
   const logs: string[] = [];

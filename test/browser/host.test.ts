@@ -184,6 +184,58 @@ describe('browser host with Chromium’s fake camera', () => {
     });
     expect(out.open).toBe('camera-denied');
   });
+
+  // What the browser says of the permission, and what asking for a stream gives where it must ask.
+  it.each([
+    { state: 'granted', stream: 'ok', answer: 'true', asked: false },
+    { state: 'denied', stream: 'ok', answer: 'false', asked: false },
+    { state: 'prompt', stream: 'ok', answer: 'true', asked: true },
+    { state: 'prompt', stream: 'NotAllowedError', answer: 'false', asked: true },
+    { state: 'prompt', stream: 'SecurityError', answer: 'false', asked: true },
+    { state: 'prompt', stream: 'NotFoundError', answer: 'camera-unavailable', asked: true },
+    { state: 'query fails', stream: 'NotAllowedError', answer: 'false', asked: true },
+  ])(
+    'requestPermission with the permission $state and a stream that gives $stream answers $answer',
+    async ({ state, stream, answer, asked }) => {
+      const page = await hostPage(false);
+      const out = await page.evaluate(
+        async ({ state, stream }) => {
+          const { camera, m } = window.hut;
+          navigator.permissions.query = () =>
+            state === 'query fails'
+              ? Promise.reject(new TypeError('camera is not a permission name here'))
+              : Promise.resolve({ state } as PermissionStatus);
+          let asked = 0;
+          let stopped = 0;
+          navigator.mediaDevices.getUserMedia = async () => {
+            asked++;
+            if (stream !== 'ok') throw new DOMException('no', stream);
+            const canvas = document.createElement('canvas');
+            canvas.getContext('2d');
+            const s = canvas.captureStream();
+            for (const t of s.getTracks()) {
+              const stop = t.stop.bind(t);
+              t.stop = () => {
+                stopped++;
+                stop();
+              };
+            }
+            return s;
+          };
+          const answer = await camera
+            .requestPermission()
+            .then(String)
+            .catch((e: unknown) => (e instanceof m.HostError ? e.code : String(e)));
+          return { answer, asked, stopped };
+        },
+        { state, stream },
+      );
+      expect(out.answer).toBe(answer);
+      expect(out.asked).toBe(asked ? 1 : 0);
+      // The stream that brought up the dialog does not stay open.
+      expect(out.stopped).toBe(stream === 'ok' && asked ? 1 : 0);
+    },
+  );
 });
 
 describe('still cropping', () => {
@@ -241,7 +293,8 @@ describe('browser host with the demo camera', () => {
         return Array.from(ctx.getImageData(0, 0, c.width, c.height).data);
       };
       const a = frame();
-      await new Promise((r) => setTimeout(r, 500));
+      // Two frames later rather than a moment later: a loaded machine may draw none in a while.
+      for (let i = 0; i < 2; i++) await new Promise((r) => video.requestVideoFrameCallback(r));
       const b = frame();
       let changed = 0;
       for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) changed++;

@@ -4,16 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { openPage } from './harness';
+import { actionTimeoutMs, openPage } from './harness';
 import { buildAndServe, filesOf, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-});
+}, 600_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -23,6 +24,7 @@ afterAll(async () => {
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });
   return { context, page: await context.newPage() };
@@ -260,35 +262,39 @@ describe('private', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('loads and runs the demo app for a while with no request elsewhere and no policy violation', async () => {
-    const { context, page } = await newPage();
-    const requests: string[] = [];
-    context.on('request', (r) => requests.push(r.url()));
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') consoleErrors.push(m.text());
-    });
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { zundoViolations: string[] }).zundoViolations = seen;
-      document.addEventListener('securitypolicyviolation', (e) =>
-        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+  it(
+    'loads and runs the demo app for a while with no request elsewhere and no policy violation',
+    { timeout: 300_000 },
+    async () => {
+      const { context, page } = await newPage();
+      const requests: string[] = [];
+      context.on('request', (r) => requests.push(r.url()));
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text());
+      });
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(String(e)));
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { zundoViolations: string[] }).zundoViolations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      await page.goto(app.url + '/?demo');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // Let the app run: camera start, preview frames, film loads.
+      await page.waitForTimeout(4000);
+      const violations = await page.evaluate(
+        () => (window as unknown as { zundoViolations: string[] }).zundoViolations,
       );
-    });
-    await page.goto(app.url + '/?demo');
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    // Let the app run: camera start, preview frames, film loads.
-    await page.waitForTimeout(4000);
-    const violations = await page.evaluate(
-      () => (window as unknown as { zundoViolations: string[] }).zundoViolations,
-    );
-    expect(violations).toEqual([]);
-    expect(consoleErrors).toEqual([]);
-    expect(pageErrors).toEqual([]);
-    expect(requests.length).toBeGreaterThan(0);
-    const origin = new URL(app.url).origin;
-    expect(requests.filter((u) => !u.startsWith('blob:') && new URL(u).origin !== origin)).toEqual([]);
-  });
+      expect(violations).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      expect(pageErrors).toEqual([]);
+      expect(requests.length).toBeGreaterThan(0);
+      const origin = new URL(app.url).origin;
+      expect(requests.filter((u) => !u.startsWith('blob:') && new URL(u).origin !== origin)).toEqual([]);
+    },
+  );
 });

@@ -4,15 +4,17 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
+import { actionTimeoutMs } from './harness';
 import { buildAndServe, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-});
+}, 600_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -35,6 +37,7 @@ interface Session {
 
 async function newSession(): Promise<Session> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });
   // Policy violations of every document of the context, collected before any of the app runs.

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
+import { actionTimeoutMs } from './harness';
 import { buildAndServe, buildApp, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 
+// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-});
+}, 600_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -27,49 +29,55 @@ async function until(page: Page, fn: () => Promise<boolean>): Promise<void> {
 const cacheNames = (page: Page): Promise<string[]> => page.evaluate(() => caches.keys());
 
 describe('a new version', () => {
-  it('waits while the app runs, is reported ready, and takes over on the next start', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    await page.goto(app.url + '/?demo');
-    await until(page, async () => !!navigator.serviceWorker.controller);
-    const first = await cacheNames(page);
-    expect(first).toHaveLength(1);
+  // Builds a second version inside the test: minutes on a loaded machine.
+  it(
+    'waits while the app runs, is reported ready, and takes over on the next start',
+    { timeout: 600_000 },
+    async () => {
+      const context = await browser.newContext();
+      context.setDefaultTimeout(actionTimeoutMs);
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await page.goto(app.url + '/?demo');
+      await until(page, async () => !!navigator.serviceWorker.controller);
+      const first = await cacheNames(page);
+      expect(first).toHaveLength(1);
 
-    await buildApp(app.outDir, 'second build');
-    const ready = page.waitForEvent('console', (m) => m.text() === '[zundo] nueva versión lista');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await ready;
+      await buildApp(app.outDir, 'second build');
+      const ready = page.waitForEvent('console', (m) => m.text() === '[zundo] nueva versión lista');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await ready;
 
-    // Installed beside the running one, which keeps serving the files the app started with.
-    const waiting = await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration())!;
-      return {
-        waiting: reg.waiting?.state,
-        active: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL,
-      };
-    });
-    expect(waiting).toEqual({ waiting: 'installed', active: true });
-    const both = await cacheNames(page);
-    expect(both).toHaveLength(2);
-    expect(both).toEqual(expect.arrayContaining(first));
-    expect(logs.filter((l) => l === '[zundo] nueva versión lista')).toHaveLength(1);
+      // Installed beside the running one, which keeps serving the files the app started with.
+      const waiting = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        return {
+          waiting: reg.waiting?.state,
+          active: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL,
+        };
+      });
+      expect(waiting).toEqual({ waiting: 'installed', active: true });
+      const both = await cacheNames(page);
+      expect(both).toHaveLength(2);
+      expect(both).toEqual(expect.arrayContaining(first));
+      expect(logs.filter((l) => l === '[zundo] nueva versión lista')).toHaveLength(1);
 
-    // The next start: the waiting worker takes over, the page comes back on it, the old cache goes.
-    await page.reload();
-    await until(page, async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return (
-        !!reg && !reg.waiting && (await caches.keys()).length === 1 && !!navigator.serviceWorker.controller
-      );
-    });
-    const last = await cacheNames(page);
-    expect(last).toHaveLength(1);
-    expect(last).not.toEqual(first);
-    await context.setOffline(true);
-    const mark = await page.evaluate(async () => (await fetch('app/mark.txt')).text());
-    expect(mark).toBe('second build');
-    await context.close();
-  });
+      // The next start: the waiting worker takes over, the page comes back on it, the old cache goes.
+      await page.reload();
+      await until(page, async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (
+          !!reg && !reg.waiting && (await caches.keys()).length === 1 && !!navigator.serviceWorker.controller
+        );
+      });
+      const last = await cacheNames(page);
+      expect(last).toHaveLength(1);
+      expect(last).not.toEqual(first);
+      await context.setOffline(true);
+      const mark = await page.evaluate(async () => (await fetch('app/mark.txt')).text());
+      expect(mark).toBe('second build');
+      await context.close();
+    },
+  );
 });

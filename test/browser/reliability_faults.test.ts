@@ -1,6 +1,6 @@
 // One file because its cases share one kind of setup: the whole app, or the host, in a page
 // whose browser misbehaves on purpose (a dead camera, a full store, a lost context).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
@@ -60,11 +60,19 @@ const photoLine = /^\[zundo\] foto \d+x\d+ /;
 
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: initPage };
 
-/** Presses the shutter and waits for the shot to end; answers whether it stored a photo and what it said. */
+/**
+ * Presses the shutter and waits for the shot to end; answers whether it stored a photo and the
+ * message the shot itself posted (null if none). A message still showing from an earlier shot
+ * does not count, however long it stays up.
+ */
 async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
   const { page, logs } = app;
   const before = logs.filter((l) => photoLine.test(l)).length;
-  const messagesBefore = await page.locator('.snackbar').count();
+  // Each message is a new element (keyed by its serial), so marking the ones on screen now
+  // tells them from the ones this shot posts.
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>('.snackbar')) e.dataset['seen'] = '';
+  });
   await page.getByRole('button', { name: 'Disparar' }).click();
   await page.waitForFunction(
     () =>
@@ -74,8 +82,8 @@ async function shoot(app: AppPage): Promise<{ stored: boolean; message: string |
     { timeout: 90_000, polling: 50 },
   );
   const stored = logs.filter((l) => photoLine.test(l)).length === before + 1;
-  const messages = await page.locator('.snackbar').allTextContents();
-  return { stored, message: messages.length > messagesBefore ? messages.at(-1)! : (messages.at(-1) ?? null) };
+  const messages = await page.locator('.snackbar:not([data-seen])').allTextContents();
+  return { stored, message: messages.at(-1) ?? null };
 }
 
 interface Folder {
@@ -127,7 +135,7 @@ function expectNoHalfFiles(photos: readonly Folder[]): void {
 describe('GPU context loss', () => {
   let app: AppPage;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openApp('/?demo&still=640', small);
     await previewShown(app.page);
     await app.page.evaluate(async () => {
@@ -155,7 +163,7 @@ describe('GPU context loss', () => {
     });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app.page.close();
     expect(app.errors).toEqual([]);
   });
@@ -166,7 +174,8 @@ describe('GPU context loss', () => {
       const w = window as unknown as PageGlobals;
       const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
       if (now) w.lose();
-      for (let i = 0; !gpu.lost && i < 200; i++) await new Promise((r) => setTimeout(r, 10));
+      // Polled up to 20 s: the loss event is queued behind whatever a loaded machine is doing.
+      for (let i = 0; !gpu.lost && i < 2000; i++) await new Promise((r) => setTimeout(r, 10));
       if (!gpu.lost) throw new Error('the context was not lost');
       await w.restore();
     }, loseNow);
@@ -257,12 +266,12 @@ describe('GPU context loss', () => {
 describe('camera faults', () => {
   let app: AppPage;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openApp('/?still=640', small);
     await previewShown(app.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app.page.close();
     expect(app.errors).toEqual([]);
   });
@@ -361,12 +370,12 @@ describe('a still that never comes back, at the host', () => {
 describe('storage full while a photo is stored', () => {
   let app: AppPage;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     app = await openApp('/?demo&still=640', small);
     await previewShown(app.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app.page.close();
     expect(app.errors).toEqual([]);
   });
@@ -403,7 +412,7 @@ describe('storage full while a photo is stored', () => {
       const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
       expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
 
-      expect(await shoot(app)).toEqual({ stored: true, message: shot.message });
+      expect(await shoot(app)).toEqual({ stored: true, message: null });
       const last = await folders(app);
       const stored = last.photos.filter((p) => !after.photos.some((b) => b.id === p.id));
       expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([[['full.jpg', 'meta.json'], true]]);
@@ -411,10 +420,20 @@ describe('storage full while a photo is stored', () => {
   );
 
   it('the next start sweeps what the failed shots left and keeps every photo with a whole full.jpg', async () => {
+    // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg alone).
+    for (const file of ['full.jpg', 'meta.json']) {
+      await app.page.evaluate((f) => {
+        (window as unknown as PageGlobals).quotaFor = f;
+      }, file);
+      expect((await shoot(app)).stored).toBe(false);
+    }
+    await app.page.evaluate(() => {
+      (window as unknown as PageGlobals).quotaFor = null;
+    });
     const before = await folders(app);
     const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
     expect(captures(before.temp)).toHaveLength(2);
-    expect(before.photos.filter((p) => p.names.length === 0)).toHaveLength(1);
+    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg']]);
     await app.page.reload();
     await previewShown(app.page);
     await app.page.waitForFunction(

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 
 type Files = typeof import('../../src/platform/files');
@@ -57,7 +57,8 @@ async function cameraOff(page: Page): Promise<void> {
 describe('the camera runs only while the page is seen', () => {
   let app: AppPage;
 
-  beforeAll(async () => {
+  // Each test its own app: a test that fails with the page hidden leaves nothing to the next.
+  beforeEach(async () => {
     app = await openApp('/?still=640', {
       viewport: { width: 360, height: 740 },
       deviceScaleFactor: 1,
@@ -66,7 +67,7 @@ describe('the camera runs only while the page is seen', () => {
     await previewShown(app.page);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app.page.close();
     expect(app.errors).toEqual([]);
   });
