@@ -182,8 +182,9 @@ describe('tiny and strip captures', () => {
     }, cases);
     const expected: ({ size: number[]; rect: number[] } | { error: string })[] = [
       { size: [1, 1], rect: [0, 0, 1, 1] },
-      { size: [1, 1], rect: [0.25, 0, 0.75, 1] },
-      { size: [1, 1], rect: [0, 0.25, 1, 0.75] },
+      // A margin of half a pixel is taken before the picture, never between two pixels.
+      { size: [1, 1], rect: [0, 0, 0.5, 1] },
+      { size: [1, 1], rect: [0, 0, 1, 0.5] },
       { size: [150, 100], rect: [0.4925, 0, 0.5075, 1] },
       { size: [100, 150], rect: [0, 0.4925, 1, 0.5075] },
       { size: [30, 20], rect: [0.49925, 0, 0.50075, 1] },

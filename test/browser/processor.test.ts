@@ -227,9 +227,19 @@ describe('Processor passes', () => {
       const at = (px: number[], x: number, y: number) => px.slice((y * 9 + x) * 4, (y * 9 + x) * 4 + 3);
       const neutral = await read(processor._develop(grey, plan as never, 0, blurred, [1, 1, 1], assets));
       const warm = await read(processor._develop(grey, plan as never, 0, blurred, [1.15, 1, 0.85], assets));
-      // 0.5, 0.85, 0.90 (below threshold − knee), 0.94 and 0.97 (in the knee), then white.
+      // 0.5, 0.85, 0.90 (below threshold − knee), 0.94 and 0.97 (in the knee), then white, each
+      // darkened by the develop pass's vignette at its place: the threshold is judged without it.
       const levels = [128, 217, 230, 240, 247, 255, 255, 255];
-      const strip = image(8, 1, (x) => [levels[x]!, levels[x]!, levels[x]!, 255]);
+      const { developVignetteEv } = await window.zundoImport<typeof import('../../src/pipeline/processor')>(
+        '/src/pipeline/processor.ts',
+      );
+      const gains = levels.map(
+        (_, x) => 2 ** (-developVignetteEv * ((x + 0.5 - 4) / Math.hypot(4, 0.5)) ** 2),
+      );
+      const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      const enc = (v: number) => (v <= 0.0031308 ? v * 12.92 : 1.055 * v ** (1 / 2.4) - 0.055);
+      const shown = levels.map((v, x) => Math.round(255 * enc(lin(v / 255) * gains[x]!)));
+      const strip = image(8, 1, (x) => [shown[x]!, shown[x]!, shown[x]!, 255]);
       const glow = await read(processor._halation(strip, 8, 1, assets.preset.halation));
       return {
         centre: at(neutral, 4, 4),
@@ -237,6 +247,7 @@ describe('Processor passes', () => {
         warmCentre: at(warm, 4, 4),
         glowRed: glow.filter((_, i) => i % 4 === 0),
         glowRgb: glow.slice(24, 27),
+        gain6: gains[6]!,
         glError: gpu.gl.getError(),
       };
     }, identityAssets);
@@ -250,11 +261,10 @@ describe('Processor passes', () => {
     expect(r.glowRed.slice(0, 3)).toEqual([0, 0, 0]);
     expect(r.glowRed[3]!).toBeGreaterThan(0);
     expect(r.glowRed[3]!).toBeLessThan(r.glowRed[4]!);
-    expect(r.glowRed[4]!).toBeLessThan(r.glowRed[5]!);
-    // White spreads all of its light, tinted (1, 0.38, 0.12).
-    expect(Math.abs(r.glowRgb[0]! - 255)).toBeLessThanOrEqual(1);
-    expect(Math.abs(r.glowRgb[1]! - 97)).toBeLessThanOrEqual(2);
-    expect(Math.abs(r.glowRgb[2]! - 31)).toBeLessThanOrEqual(2);
+    // White spreads all of the light that reached it, tinted (1, 0.38, 0.12).
+    expect(Math.abs(r.glowRgb[0]! - 255 * r.gain6)).toBeLessThanOrEqual(2);
+    expect(Math.abs(r.glowRgb[1]! - 97 * r.gain6)).toBeLessThanOrEqual(2);
+    expect(Math.abs(r.glowRgb[2]! - 31 * r.gain6)).toBeLessThanOrEqual(2);
     expect(r.glError).toBe(0);
   });
 });
