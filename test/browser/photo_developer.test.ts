@@ -356,9 +356,11 @@ describe('a photo is never half-stored', () => {
       const developer = await dev.PhotoDeveloper.create(imageApi);
       // New files appear under their final name by a move; watch each one and what is there then.
       const commits: { name: string; full: number[] | null }[] = [];
-      const proto = FileSystemFileHandle.prototype as unknown as { move(name: string): Promise<void> };
+      // The file layer calls move(directory, name) or move(name), whichever this browser takes.
+      const proto = FileSystemFileHandle.prototype as unknown as { move(...args: unknown[]): Promise<void> };
       const move = proto.move;
-      proto.move = async function (this: FileSystemFileHandle, name: string) {
+      proto.move = async function (this: FileSystemFileHandle, ...args: unknown[]) {
+        const name = args[args.length - 1] as string;
         let full: number[] | null = null;
         if (name === 'meta.json') {
           for (const folder of await files.listDirectory('/documents/photos')) {
@@ -367,7 +369,7 @@ describe('a photo is never half-stored', () => {
           }
         }
         commits.push({ name, full });
-        return move.call(this, name);
+        return move.apply(this, args);
       };
       const record = await developer.developJpeg(new Uint8Array(capture), 0, assets, false, null);
       proto.move = move;
