@@ -175,10 +175,16 @@ describe('sweep beside another tab of the app', () => {
       const gate = new Promise<void>((r) => (release = r));
       const state = { encoding: false, release, shot: null as Promise<unknown> | null };
       const held = Object.assign(Object.create(real) as typeof real, {
-        encodeJpeg: async (...args: Parameters<typeof real.encodeJpeg>) => {
-          state.encoding = true;
-          await gate;
-          return real.encodeJpeg(...args);
+        encodeJpegRequest: (...args: Parameters<typeof real.encodeJpegRequest>) => {
+          const request = real.encodeJpegRequest(...args);
+          return {
+            pixels: request.pixels,
+            send: async () => {
+              state.encoding = true;
+              await gate;
+              return request.send();
+            },
+          };
         },
       });
       const developer = await dev.PhotoDeveloper.create(held);
