@@ -90,16 +90,15 @@ describe('the camera runs only while the page is seen', () => {
     const { page, logs } = app;
     const before = logs.filter((l) => photoLine.test(l)).length;
     await page.getByRole('button', { name: 'Disparar' }).click();
+    // Hidden only once the shot is under way.
+    await page.getByText('Revelando…').waitFor({ timeout: 60_000 });
     await setVisibility(page, 'hidden');
     await cameraOff(page);
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
-        false,
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    expect(logs.filter((l) => photoLine.test(l)).length).toBe(before + 1);
+    // The shutter stays disabled while the page is hidden (no camera), so the shot's own log
+    // line tells that it completed.
+    await expect
+      .poll(() => logs.filter((l) => photoLine.test(l)).length, { timeout: 120_000, interval: 50 })
+      .toBe(before + 1);
     expect(await page.locator('.snackbar').count()).toBe(0);
     expect(await liveTracks(page)).toBe(0);
 
