@@ -13,7 +13,7 @@ export default defineConfig({
           environment: 'node',
           // Fuzz loops and exiftool runs take a second or two idle and many times that on a loaded
           // runner; the bound is there to catch a hang, not to time them.
-          testTimeout: 30_000,
+          testTimeout: 120_000,
         },
       },
       {

@@ -85,7 +85,7 @@ function failure(bytes: Uint8Array): string {
 
 // Tens of thousands of decodes each: 1–2 s on an idle machine, many times that on a loaded CI
 // runner, so these cases get a bound far above Vitest's 5 s default.
-const heavy = { timeout: 60_000 };
+const heavy = { timeout: 300_000 };
 
 // ---- real messages
 

@@ -116,7 +116,7 @@ describe('CubeLut.parse on hostile sizes and entry counts', () => {
       }
       // Size 129 builds 2.1 million entries: a generous guard against a hang, not a speed check.
     },
-    60_000,
+    300_000,
   );
 
   it('a one-value-short last line names the line', () => {
@@ -296,5 +296,5 @@ describe('CubeLut.parse under seeded mutation', () => {
         'Línea de la LUT no válida',
       ].sort(),
     );
-  }, 60_000);
+  }, 300_000);
 });
