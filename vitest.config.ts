@@ -14,6 +14,7 @@ export default defineConfig({
           // Fuzz loops and exiftool runs take a second or two idle and many times that on a loaded
           // runner; the bound is there to catch a hang, not to time them.
           testTimeout: 120_000,
+          setupFiles: ['test/node/setup.ts'],
         },
       },
       {
