@@ -242,6 +242,12 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       this._setFiltered(false);
       return;
     }
+    // Just after a context restore the props still hold the lost context's program and images,
+    // until the session has loaded new ones (slow on a busy phone): wait for those, not fail.
+    if (!program.program.alive || !assets.lutAtlas.alive || !assets.curveStrip.alive) {
+      this._setFiltered(false);
+      return;
+    }
     const newFrame = renderer.update(video);
     if (!newFrame && !this._dirty) return;
     try {

@@ -225,6 +225,38 @@ describe('GPU context loss', () => {
     expectNoHalfFiles((await folders(app)).photos);
   });
 
+  it('restored long before the new programs load: the preview waits for them, with no error', async () => {
+    await app.page.evaluate(async () => {
+      const w = window as unknown as PageGlobals & { release: () => void; framesWaited: number };
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      // Holds every program load, as a busy phone does, so the preview runs frames with the lost
+      // context's program and images still in its props.
+      const held = new Promise<void>((resolve) => (w.release = resolve));
+      const loadProgram = gpu.loadProgram;
+      gpu.loadProgram = async function (this: typeof gpu, ...a: Parameters<typeof loadProgram>) {
+        await held;
+        return loadProgram.apply(this, a);
+      };
+      w.lose();
+      for (let i = 0; !gpu.lost && i < 2000; i++) await new Promise((r) => setTimeout(r, 10));
+      await w.restore();
+      w.framesWaited = 0;
+      const count = () => {
+        if (++w.framesWaited < 10) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    await app.page.waitForFunction(() => (window as unknown as { framesWaited: number }).framesWaited >= 10);
+    expect(await app.page.evaluate(() => (window as unknown as PageGlobals).framesSinceRestore)).toBe(0);
+    expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await app.page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await app.page.waitForFunction(() => (window as unknown as PageGlobals).framesSinceRestore > 0);
+    await previewShown(app.page);
+    await expectFresh();
+    expect((await shoot(app)).stored).toBe(true);
+    expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
   it.each([
     { between: 'the develop passes', method: 'renderPicture', call: 2 },
     { between: 'the final pass and the read-back', method: 'readPixels', call: 1 },
@@ -252,6 +284,8 @@ describe('GPU context loss', () => {
     console.log(`[reliability] context lost at ${method} #${call}: ${shot.stored ? 'stored' : shot.message}`);
     if (!shot.stored) {
       expect(shot.message).toMatch(/^Error al revelar: \S/);
+      // A reason, not a compile error with an empty log.
+      expect(shot.message).not.toMatch(/: $/);
       const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
       expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
     }

@@ -349,6 +349,8 @@ export class Gpu {
       const log = gl.getShaderInfoLog(fs) ?? '';
       gl.deleteShader(fs);
       gl.deleteProgram(program);
+      // A lost context fails every compile with an empty log: say what happened instead.
+      if (gl.isContextLost()) throw new StateError('El contexto de la GPU se ha perdido');
       throw new ArgumentError(describeCompileError(asset, log, lines));
     }
     gl.attachShader(program, vertex);
@@ -358,6 +360,7 @@ export class Gpu {
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
       const log = gl.getProgramInfoLog(program) ?? '';
       gl.deleteProgram(program);
+      if (gl.isContextLost()) throw new StateError('El contexto de la GPU se ha perdido');
       throw new ArgumentError(`No se pudo enlazar ${asset}: ${log.trim()}`);
     }
     this._vertexLocations.set(program, {
