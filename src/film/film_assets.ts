@@ -47,6 +47,11 @@ export class FilmAssets {
     return pending;
   }
 
+  /** False once released or once the context they were made in has been lost. */
+  get alive(): boolean {
+    return this.lutAtlas.alive && this.curveStrip.alive;
+  }
+
   /** Releases the two images; idempotent. */
   dispose(): void {
     this.lutAtlas.dispose();

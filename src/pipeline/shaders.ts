@@ -67,6 +67,11 @@ export class ShaderProgram {
     readonly fixed: ReadonlyMap<string, GpuTexture> = new Map(),
   ) {}
 
+  /** False once the context it was linked in has been lost, with its fixed images. */
+  get alive(): boolean {
+    return this.program.alive;
+  }
+
   /** A fresh, independent instance: values set for one pass never leak into another. */
   create(): ShaderParams {
     const params = new ShaderParams(this.program.create(), this.layout);

@@ -49,6 +49,7 @@ class FakeShader {
 function fakeProgram() {
   const made: FakeShader[] = [];
   const program = {
+    alive: true,
     create: () => {
       const s = new FakeShader();
       made.push(s);
@@ -58,7 +59,13 @@ function fakeProgram() {
   return { program, made };
 }
 
-const assets = { preset: gold, lutSize: 33, lutAtlas: 'atlas', curveStrip: 'strip' } as unknown as FilmAssets;
+const assets = {
+  preset: gold,
+  lutSize: 33,
+  lutAtlas: 'atlas',
+  curveStrip: 'strip',
+  alive: true,
+} as unknown as FilmAssets;
 
 /** happy-dom lays nothing out: give the preview area the size a phone would. */
 function sizeAreas(width: number, height: number) {

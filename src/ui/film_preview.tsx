@@ -244,7 +244,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     }
     // Just after a context restore the props still hold the lost context's program and images,
     // until the session has loaded new ones (slow on a busy phone): wait for those, not fail.
-    if (!program.program.alive || !assets.lutAtlas.alive || !assets.curveStrip.alive) {
+    if (!program.alive || !assets.alive) {
       this._setFiltered(false);
       return;
     }
