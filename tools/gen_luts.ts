@@ -4,12 +4,12 @@
  *   npx tsx tools/gen_luts.ts
  *
  * The LUT takes and gives sRGB-encoded values in 0..1. It sits after the white balance and
- * before the film's tone curve strip, so it carries colour only: hue turns per hue band,
- * saturation per hue and per lightness, interlayer cross-talk, the warm/cool balance and the
- * shadow and highlight tints, and the print's tone against the curve's: its toe is deeper than
- * the curve's, so the LUT darkens the tones between black and mid grey (and lifts the light ones
- * a little) while black, mid grey and white stay where the curve puts them. The film's black and
- * white levels are the curve's alone.
+ * before the film's tone curve strip. It carries the colour: hue turns per hue band, saturation
+ * per hue and per lightness, interlayer cross-talk, the warm/cool balance and the shadow and
+ * highlight tints. Its one tone change is the print's against the curve's: the print's toe is
+ * deeper, so the LUT darkens the tones between black and mid grey (and lifts the light ones a
+ * little for some films), while black, mid grey and white stay where the curve puts them. The
+ * film's black and white levels and its S-shape are the curve's alone.
  *
  * All adjustments work in OKLab / OKLCh, where a hue turn or a chroma gain changes what the eye
  * sees as hue or colourfulness and little else; each is a smooth function of hue and lightness,
