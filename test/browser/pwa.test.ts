@@ -286,7 +286,8 @@ describe('private', () => {
       await page.goto(app.url + '/?demo');
       await page.evaluate(() => navigator.serviceWorker.ready);
       // Let the app run: camera start, film loads, the shutter ready and a second of preview frames.
-      await previewShown(page);
+      // A runner with six times more work than cores has taken over a minute for the first frame.
+      await previewShown(page, 240_000);
       await page.getByRole('button', { name: 'Disparar' }).and(page.locator(':enabled')).waitFor();
       await page.evaluate(
         () =>
