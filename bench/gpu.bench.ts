@@ -6,6 +6,7 @@ import { report } from './bench_util';
 type Shaders = typeof import('../src/pipeline/shaders');
 type ProcessorModule = typeof import('../src/pipeline/processor');
 type Assets = typeof import('../src/platform/assets');
+type GpuModule = typeof import('../src/platform/gpu');
 
 let page: Page | undefined;
 
@@ -20,9 +21,11 @@ async function benchPage(): Promise<Page> {
     setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
     const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
     const { Processor } = await window.zundoImport<ProcessorModule>('/src/pipeline/processor.ts');
-    const shaders = await FilmShaders.load();
+    const { getGpu } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
+    const gpu = getGpu();
+    const shaders = await FilmShaders.load(gpu);
     (window as unknown as { bench: unknown }).bench = {
-      gpu: shaders.develop.program.gpu,
+      gpu,
       processor: new Processor(shaders),
     };
   });

@@ -77,7 +77,12 @@ function setup(config: Partial<CameraConfigFields> = {}, overrides: Partial<Came
   const utils = render(
     <SnackbarHost>
       <PageStack>
-        <CameraScreen ref={ref} messenger={host.messenger} services={{ ...fake.services, ...overrides }} />
+        <CameraScreen
+          ref={ref}
+          messenger={host.messenger}
+          gpu={null}
+          services={{ ...fake.services, ...overrides }}
+        />
       </PageStack>
     </SnackbarHost>,
   );
