@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The camera screen as rendered over the fake host: start-up, exposure, readiness, shooting and
+// film selection share one rig of fake services and queries, hence one file.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';

@@ -1,3 +1,5 @@
+// The live preview: its framing, the tap's mapping onto the buffer and the film look it sets. One
+// file because those pure parts exist for this component alone; they are exported for their tests.
 import { Component, createRef } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
