@@ -51,9 +51,9 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
-    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
-    const developer = await dev.PhotoDeveloper.create(imageApi);
     const gpu = gpuM.getGpu();
+    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
+    const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
     const gl = gpu.gl;
     const ext = gl.getExtension('EXT_disjoint_timer_query_webgl2') as {
       TIME_ELAPSED_EXT: number;

@@ -9,7 +9,7 @@ import { FilmShaders } from '../pipeline/shaders';
 import { assetLoader } from '../platform/assets';
 import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../platform/clock';
 import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
-import { getGpu, type GpuImage } from '../platform/gpu';
+import type { Gpu, GpuImage } from '../platform/gpu';
 import { mulberry32Bits } from '../random.ts';
 
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
@@ -171,6 +171,8 @@ export interface PhotoDeveloperOptions {
 /** Develops captures into stored photos under photos/ in the documents folder. */
 export class PhotoDeveloper {
   private constructor(
+    /** The context captures are decoded and developed in. */
+    readonly gpu: Gpu,
     readonly processor: Processor,
     readonly imageApi: ImageHostApi,
     /** The whole ICC asset, embedded into every stored JPEG. */
@@ -181,12 +183,17 @@ export class PhotoDeveloper {
   ) {}
 
   /** Loads the shaders and the ICC profile and makes sure photos/ exists. */
-  static async create(imageApi: ImageHostApi, options: PhotoDeveloperOptions = {}): Promise<PhotoDeveloper> {
-    const shaders = await FilmShaders.load();
+  static async create(
+    gpu: Gpu,
+    imageApi: ImageHostApi,
+    options: PhotoDeveloperOptions = {},
+  ): Promise<PhotoDeveloper> {
+    const shaders = await FilmShaders.load(gpu);
     const icc = await assetLoader().bytes(_iccAsset);
     const photosDir = `${documentsDir()}/photos`;
     await createDirectory(photosDir);
     return new PhotoDeveloper(
+      gpu,
       options.processor ?? new Processor(shaders),
       imageApi,
       icc,
@@ -236,7 +243,7 @@ export class PhotoDeveloper {
     // Structural failures end here, before anything is decoded or written.
     const info = readJpegInfo(jpeg);
     // Without APP1 no decoder can see the orientation tag, so none rotates; the passes do.
-    const capture = await getGpu().decodeJpeg(withoutExif(jpeg));
+    const capture = await this.gpu.decodeJpeg(withoutExif(jpeg));
     const decodeMs = watch.elapsedMs;
 
     let photo: DevelopedPhoto;

@@ -103,7 +103,8 @@ async function setUp(): Promise<Page> {
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
-    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
+    const gpu = gpuM.getGpu();
+    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
     const rawList = async (path: string) => {
       let dir = await navigator.storage.getDirectory();
       for (const s of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
@@ -116,7 +117,7 @@ async function setUp(): Promise<Page> {
       messenger,
       imageApi,
       assets,
-      gpu: gpuM.getGpu(),
+      gpu,
       dev,
       files,
       clock,
@@ -133,7 +134,7 @@ describe('developJpeg end to end', () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
       const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
       const jpeg = new Uint8Array(capture);
       const startImages = gpu.liveImages;
       const record = await developer.developJpeg(jpeg, 4242, assets, false, null);
@@ -247,7 +248,7 @@ describe('developJpeg end to end', () => {
     const r = await page.evaluate(
       async ({ capture, daylight }) => {
         const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(capture), 0, assets, daylight, null);
         return {
@@ -282,8 +283,8 @@ describe('developJpeg failures', () => {
       // An older photos/ content, and a second create over the existing folder.
       await files.createDirectory('/documents/photos/20240101_000000_000');
       await files.writeFile('/documents/photos/20240101_000000_000/full.jpg', new Uint8Array([1, 2, 3]));
-      const developer = await dev.PhotoDeveloper.create(imageApi);
-      await dev.PhotoDeveloper.create(imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      await dev.PhotoDeveloper.create(gpu, imageApi);
       const before = await files.listDirectory('/documents/photos');
       const start = gpu.liveImages;
       const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -314,7 +315,7 @@ describe('developJpeg failures', () => {
     const r = await page.evaluate(
       async ({ capture, failure }) => {
         const { imageApi, assets, gpu, dev, files, messenger, messages } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
         if (failure === 'readback') {
           gpu.readPixels = () => Promise.resolve(null);
         } else {
@@ -352,8 +353,8 @@ describe('a photo is never half-stored', () => {
   it('commits full.jpg whole before meta.json is written', async () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
-      const { imageApi, assets, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
       // New files appear under their final name by a move; watch each one and what is there then.
       const commits: { name: string; full: number[] | null }[] = [];
       // The file layer calls move(directory, name) or move(name), whichever this browser takes.
@@ -390,7 +391,7 @@ describe('a photo is never half-stored', () => {
       const r = await page.evaluate(
         async ({ capture, nth }) => {
           const { imageApi, assets, gpu, dev, files, rawList } = window.photoEnv!;
-          const developer = await dev.PhotoDeveloper.create(imageApi);
+          const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
           const proto = FileSystemWritableFileStream.prototype;
           const write = proto.write;
           let calls = 0;
@@ -428,10 +429,10 @@ describe('a photo is never half-stored', () => {
   it('gives a photo started at the time of an existing one the next free millisecond', async () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
-      const { imageApi, assets, dev, files, clock } = window.photoEnv!;
+      const { imageApi, assets, gpu, dev, files, clock } = window.photoEnv!;
       // A clock set back, or the hour the autumn change repeats: the same local moment again.
       const moment = new clock.LocalDateTime(new Date(2025, 9, 26, 2, 59, 59, 999).getTime(), 250);
-      const developer = await dev.PhotoDeveloper.create(imageApi, { clock: () => moment });
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { clock: () => moment });
       const first = await developer.developJpeg(new Uint8Array(capture), 1, assets, false, null);
       const firstFiles = [
         Array.from(await files.readFile(first.fullFile)),

@@ -198,8 +198,8 @@ describe('GPU context loss', () => {
       const { FilmShaders } = await w.zundoImport<ShadersModule>('/src/pipeline/shaders.ts');
       const { FilmAssets } = await w.zundoImport<AssetsModule>('/src/film/film_assets.ts');
       const { defaultFilmPreset } = await w.zundoImport<FilmModule>('/src/film/film.ts');
-      const shaders = await FilmShaders.load();
-      const assets = await FilmAssets.load(defaultFilmPreset);
+      const shaders = await FilmShaders.load(gpu);
+      const assets = await FilmAssets.load(defaultFilmPreset, gpu);
       return {
         generation: gpu.generation,
         programs: [

@@ -158,13 +158,14 @@ describe('sweep beside another tab of the app', () => {
     // capture, all under the development lock; the encoder is held until the test lets it go.
     await first.evaluate(async (capture) => {
       const imp = window.zundoImport;
-      const [messengerM, hostM, messages, dev, film, assetsM, files, sweep] = await Promise.all([
+      const [messengerM, hostM, messages, dev, film, assetsM, gpuM, files, sweep] = await Promise.all([
         imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
         imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
         imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
         imp<typeof import('../../src/photo/photo_developer')>('/src/photo/photo_developer.ts'),
         imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
         imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
+        imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
         imp<Files>('/src/platform/files.ts'),
         imp<Sweep>('/src/platform/sweep.ts'),
       ]);
@@ -187,8 +188,9 @@ describe('sweep beside another tab of the app', () => {
           };
         },
       });
-      const developer = await dev.PhotoDeveloper.create(held);
-      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
+      const gpu = gpuM.getGpu();
+      const developer = await dev.PhotoDeveloper.create(gpu, held);
+      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
       const path = '/tmp/captura_1.jpg';
       state.shot = sweep.whileDeveloping(async () => {
         await files.writeFile(path, new Uint8Array(capture));
