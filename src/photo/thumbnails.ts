@@ -1,15 +1,29 @@
 /**
- * Small copies of stored photos for the roll. A photo's copy is thumb.jpg beside its full.jpg;
- * where there is none yet, full.jpg is decoded once at the tile's size and the copy written, so
- * each photo costs one full decode in its life, not one per look. The encoded copies are cached in
+ * Small copies of stored photos for the roll. A photo's copy is thumb.jpg beside its full.jpg,
+ * made with the photo when it is developed. Photos stored before that have none: for them full.jpg
+ * is decoded once at the tile's size and the copy written, so each costs one full decode in its
+ * life, not one per look. The encoded copies are cached in
  * memory up to a byte budget; their decoded pixels belong to the tiles that show them.
  */
 import type { PhotoRecord } from './photo_developer';
 import type { PhotoStore } from './photo_store';
 
+/** The small copy's file in a photo's folder. */
+export const thumbName = 'thumb.jpg';
+
 /** Device pixels across a roll tile: a third of a 390-point phone at three pixels per point. */
-export const thumbWidth = 384;
-const _quality = 0.85;
+export const thumbSide = 384;
+/** JPEG quality of the small copies, as the host's encoder counts it (1 to 100). */
+export const thumbQuality = 85;
+
+/**
+ * The small copy's size for a photo of width × height: its short side fills a square tile, which
+ * shows the middle of the picture; never larger than the photo.
+ */
+export function thumbSize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, thumbSide / Math.min(width, height));
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
 
 /** Full decodes at once: each holds a whole photo's pixels while it runs. */
 const _fullDecodes = 2;
@@ -70,13 +84,11 @@ export class ThumbnailCache {
   }
 
   private async _make(record: PhotoRecord): Promise<Blob> {
+    const [w, h] = thumbSize(record.width, record.height);
     const full = await this._store.readFull(record);
     const bitmap = await createImageBitmap(
       new Blob([full as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-      {
-        resizeWidth: Math.min(thumbWidth, record.width),
-        resizeQuality: 'medium',
-      },
+      { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' },
     );
     let blob: Blob;
     try {
@@ -117,7 +129,7 @@ async function _encode(bitmap: ImageBitmap): Promise<Blob> {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: _quality });
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: thumbQuality / 100 });
   }
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
@@ -127,7 +139,7 @@ async function _encode(bitmap: ImageBitmap): Promise<Blob> {
     canvas.toBlob(
       (b) => (b ? resolve(b) : reject(new Error('No se pudo hacer la miniatura'))),
       'image/jpeg',
-      _quality,
+      thumbQuality / 100,
     ),
   );
 }
