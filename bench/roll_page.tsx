@@ -30,6 +30,10 @@ class NoPictures extends ThumbnailCache {
   override get(_record: PhotoRecord): Promise<Blob> {
     return new Promise(() => undefined);
   }
+
+  override preload(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export function noPictures(): ThumbnailCache {

@@ -31,6 +31,8 @@ const _fullDecodes = 2;
 export class ThumbnailCache {
   private readonly _blobs = new Map<string, Blob>();
   private readonly _pending = new Map<string, Promise<Blob>>();
+  /** Of each pending load: settles once its stored copy has been read or found missing. */
+  private readonly _reads = new Map<string, Promise<void>>();
   private _bytes = 0;
   private _running = 0;
   private readonly _waiting: (() => void)[] = [];
@@ -56,10 +58,29 @@ export class ThumbnailCache {
     }
     let p = this._pending.get(record.id);
     if (!p) {
-      p = this._load(record).finally(() => this._pending.delete(record.id));
+      p = this._load(record).finally(() => {
+        this._pending.delete(record.id);
+        this._reads.delete(record.id);
+      });
       this._pending.set(record.id, p);
     }
     return p;
+  }
+
+  /**
+   * Starts loading the records' copies and resolves once the stored ones are in memory; copies
+   * still to be made from full.jpg are not waited for.
+   */
+  async preload(records: readonly PhotoRecord[]): Promise<void> {
+    await Promise.all(
+      records.map((r) => {
+        const loading = this.get(r).then(
+          () => undefined,
+          () => undefined,
+        );
+        return this._reads.get(r.id) ?? loading;
+      }),
+    );
   }
 
   /** Drops a deleted photo's copy. */
@@ -72,13 +93,15 @@ export class ThumbnailCache {
   }
 
   private async _load(record: PhotoRecord): Promise<Blob> {
-    let blob: Blob;
-    try {
-      const bytes = await this._store.readThumb(record);
-      blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    } catch {
-      blob = await this._limited(() => this._make(record));
-    }
+    const read = this._store.readThumb(record).then(
+      (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      () => null,
+    );
+    this._reads.set(
+      record.id,
+      read.then(() => undefined),
+    );
+    const blob = (await read) ?? (await this._limited(() => this._make(record)));
     this._keep(record.id, blob);
     return blob;
   }
