@@ -306,7 +306,9 @@ export class PhotoDeveloper {
     } finally {
       small.dispose();
     }
-    await writeFile(file, await request.send());
+    // The encoder's answer is a view into its reply message; WebKit's file stream writes such a
+    // view wrongly (not its bytes), so the file gets a copy of its own.
+    await writeFile(file, (await request.send()).slice());
   }
 
   /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */
