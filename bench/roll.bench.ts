@@ -14,9 +14,15 @@ async function restart(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof window.zundoImport === 'function');
 }
 
-/** Mounts the roll in a fresh page and times it until its first screen shows every picture. */
+/**
+ * Mounts the roll in a fresh page and times it until its first screen shows every picture. The
+ * store has chosen its writer first, as the app's start-up sweep has it do before the roll can
+ * be opened.
+ */
 function coldScreen(page: Page): Promise<number> {
   return page.evaluate(async () => {
+    const files = await window.zundoImport<Files>('/src/platform/files.ts');
+    await files.storageWriter();
     const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
     const host = roll.host();
     const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
@@ -135,6 +141,7 @@ it('the roll with 200 stored photos', async () => {
     roll.unmount(host);
     // Reopened: the copies are in memory.
     const hot = await firstScreen(warmCache);
+    while (host.querySelectorAll('.roll-tile').length < count) await frame();
 
     /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
     async function scroll(): Promise<{ gaps: number[]; maxImages: number }> {
