@@ -11,6 +11,7 @@ import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../plat
 import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
 import type { Gpu, GpuImage } from '../platform/gpu';
 import { mulberry32Bits } from '../random.ts';
+import { thumbName, thumbQuality, thumbSize } from './thumbnails';
 
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
 const _jpegQuality = 95;
@@ -227,9 +228,10 @@ export class PhotoDeveloper {
   }
 
   /**
-   * Develops one capture and stores it as photos/<id>/full.jpg and meta.json.
-   * The capture's bytes are not modified. Every GPU image made here is released before this
-   * ends, on success and on failure. meta.json is written only after full.jpg is complete.
+   * Develops one capture and stores it as photos/<id>/full.jpg, thumb.jpg (the roll's small copy)
+   * and meta.json. The capture's bytes are not modified. Every GPU image made here is released
+   * before this ends, on success and on failure. meta.json is written only after the two pictures
+   * are complete, so a photo that is listed has both.
    */
   async developJpeg(
     jpeg: Uint8Array,
@@ -267,6 +269,7 @@ export class PhotoDeveloper {
       const finalImage = this.processor.renderFinal(photo);
       try {
         await this._writeJpeg(finalImage, `${dir}/full.jpg`, taken);
+        await this._writeThumb(finalImage, `${dir}/${thumbName}`);
       } finally {
         finalImage.dispose();
       }
@@ -291,6 +294,28 @@ export class PhotoDeveloper {
     } finally {
       photo.dispose();
     }
+  }
+
+  /**
+   * The roll's small copy of the finished image, scaled on the GPU so that only its few pixels are
+   * read back. A plain JPEG: untagged pictures show as sRGB, which full.jpg's profile describes.
+   */
+  private async _writeThumb(finalImage: GpuImage, file: string): Promise<void> {
+    const [w, h] = thumbSize(finalImage.width, finalImage.height);
+    const request = this.imageApi.encodeJpegRequest(w, h, thumbQuality);
+    const small = this.processor.renderSmall(finalImage, w, h);
+    try {
+      const pixels = await small.gpu.readPixels(small, request.pixels);
+      if (pixels === null || pixels.length === 0) {
+        throw new StateError('No se pudieron leer los píxeles de la GPU');
+      }
+      if (pixels !== request.pixels) request.pixels.set(pixels);
+    } finally {
+      small.dispose();
+    }
+    // The encoder's answer is a view into its reply message; WebKit's file stream writes such a
+    // view wrongly (not its bytes), so the file gets a copy of its own.
+    await writeFile(file, (await request.send()).slice());
   }
 
   /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */

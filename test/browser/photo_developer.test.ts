@@ -66,7 +66,7 @@ function segments(bytes: Uint8Array): { marker: number; payload: Uint8Array }[] 
 
 /** Decoded RGB pixels of a JPEG, by djpeg. */
 function pixels(path: string): { width: number; height: number; at(x: number, y: number): number[] } {
-  const ppm = execFileSync('djpeg', ['-pnm', path]);
+  const ppm = execFileSync('djpeg', ['-pnm', path], { maxBuffer: 64 << 20 });
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
   const [width, height, start] = [Number(header[1]), Number(header[2]), header[0].length];
   return {
@@ -170,7 +170,7 @@ describe('developJpeg end to end', () => {
     expect(r.film).toBe('Portra 400');
     expect(r.dir).toBe(`/documents/photos/${r.id}`);
     expect(r.id).toMatch(/^\d{8}_\d{6}_\d{3}$/);
-    expect(r.listing).toEqual(['full.jpg', 'meta.json']);
+    expect(r.listing).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
     expect(r.photos).toEqual([`${r.id}/`]);
     expect(r.untouched).toBe(true);
     expect(r.leaked).toBe(0);
@@ -236,6 +236,67 @@ describe('developJpeg end to end', () => {
     expect(JSON.stringify(tags)).not.toContain('firmware 1.2');
     expect(JSON.stringify(tags)).not.toContain('2020:02:02');
     expect(Buffer.from(full).includes('NOTASDELFABRICANTE')).toBe(false);
+  });
+
+  it("stores the roll's small copy: the finished picture, its short side at tile size", async () => {
+    const page = await setUp();
+    const r = await page.evaluate(async () => {
+      const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
+      // Already 3:2, so the framing keeps it whole: red to the left, blue to the right, darker
+      // towards the bottom, so that a turn or a mirror shows.
+      const canvas = new OffscreenCanvas(960, 640);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#c03020';
+      ctx.fillRect(0, 0, 480, 640);
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(480, 0, 480, 640);
+      const shade = ctx.createLinearGradient(0, 0, 0, 640);
+      shade.addColorStop(0, 'rgba(0,0,0,0)');
+      shade.addColorStop(1, 'rgba(0,0,0,0.8)');
+      ctx.fillStyle = shade;
+      ctx.fillRect(0, 0, 960, 640);
+      const capture = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const start = gpu.liveImages;
+      const record = await developer.developJpeg(capture, 0, assets, false, null);
+      return {
+        size: [record.width, record.height],
+        full: Array.from(await files.readFile(record.fullFile)),
+        thumb: Array.from(await files.readFile(`${record.dir}/thumb.jpg`)),
+        leaked: gpu.liveImages - start,
+      };
+    });
+    expect(r.size).toEqual([960, 640]);
+    expect(r.leaked).toBe(0);
+    const full = pixels(toFile(r.full));
+    const thumb = pixels(toFile(r.thumb));
+    expect([thumb.width, thumb.height]).toEqual([576, 384]);
+    // Block means on a 6 × 4 grid agree within a few levels: the same picture, the same way up.
+    const means = (img: ReturnType<typeof pixels>) => {
+      const out: number[] = [];
+      for (let by = 0; by < 4; by++) {
+        for (let bx = 0; bx < 6; bx++) {
+          const sum = [0, 0, 0];
+          let n = 0;
+          for (let y = Math.floor((by * img.height) / 4); y < ((by + 1) * img.height) / 4; y += 2) {
+            for (let x = Math.floor((bx * img.width) / 6); x < ((bx + 1) * img.width) / 6; x += 2) {
+              img.at(x, y).forEach((v, c) => (sum[c]! += v));
+              n++;
+            }
+          }
+          out.push(...sum.map((v) => v / n));
+        }
+      }
+      return out;
+    };
+    const [a, b] = [means(full), means(thumb)];
+    const worst = Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+    expect(worst).toBeLessThan(4);
+    // The grid is not flat: red left, blue right.
+    expect(a[0]! - a[2]!).toBeGreaterThan(60);
+    expect(a[17]! - a[15]!).toBeGreaterThan(60);
   });
 
   it.each([
@@ -350,7 +411,7 @@ describe('developJpeg failures', () => {
 });
 
 describe('a photo is never half-stored', () => {
-  it('commits full.jpg whole before meta.json is written', async () => {
+  it('commits full.jpg and thumb.jpg whole before meta.json is written', async () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
       const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
@@ -376,14 +437,15 @@ describe('a photo is never half-stored', () => {
       proto.move = move;
       return { commits, stored: Array.from(await files.readFile(record.fullFile)) };
     }, fixture('capture_plain.jpg'));
-    expect(r.commits.map((c) => c.name)).toEqual(['full.jpg', 'meta.json']);
-    expect(r.commits[1]!.full).toEqual(r.stored);
+    expect(r.commits.map((c) => c.name)).toEqual(['full.jpg', 'thumb.jpg', 'meta.json']);
+    expect(r.commits[2]!.full).toEqual(r.stored);
   });
 
   it.each([
     // which write fails, what its folder holds afterwards
     ['full.jpg', 1, []],
-    ['meta.json', 2, ['full.jpg']],
+    ['thumb.jpg', 2, ['full.jpg']],
+    ['meta.json', 3, ['full.jpg', 'thumb.jpg']],
   ] as const)(
     'a failing write of %s leaves no file under a final name half-written',
     async (name, nth, left) => {

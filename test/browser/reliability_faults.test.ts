@@ -126,7 +126,7 @@ function expectNoHalfFiles(photos: readonly Folder[]): void {
   for (const p of photos) {
     expect(p.fullWhole, p.id).not.toBe(false);
     expect(
-      p.names.filter((n) => n !== 'full.jpg' && n !== 'meta.json'),
+      p.names.filter((n) => !['full.jpg', 'meta.json', 'thumb.jpg'].includes(n)),
       p.id,
     ).toEqual([]);
   }
@@ -416,8 +416,10 @@ describe('storage full while a photo is stored', () => {
 
   it.each([
     { file: 'full.jpg', left: [] as string[] },
-    // meta.json comes only after a whole full.jpg; the folder keeps that photo without its record.
-    { file: 'meta.json', left: ['full.jpg'] },
+    // The small copy and then meta.json come only after a whole full.jpg; the folder keeps that
+    // photo without its record.
+    { file: 'thumb.jpg', left: ['full.jpg'] },
+    { file: 'meta.json', left: ['full.jpg', 'thumb.jpg'] },
   ])(
     'at $file: a readable reason, no half file, and the next shot succeeds once space is back',
     async ({ file, left }) => {
@@ -449,12 +451,15 @@ describe('storage full while a photo is stored', () => {
       expect(await shoot(app)).toEqual({ stored: true, message: null });
       const last = await folders(app);
       const stored = last.photos.filter((p) => !after.photos.some((b) => b.id === p.id));
-      expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([[['full.jpg', 'meta.json'], true]]);
+      expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([
+        [['full.jpg', 'meta.json', 'thumb.jpg'], true],
+      ]);
     },
   );
 
   it('the next start sweeps what the failed shots left and keeps every photo with a whole full.jpg', async () => {
-    // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg alone).
+    // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg and its
+    // small copy).
     for (const file of ['full.jpg', 'meta.json']) {
       await app.page.evaluate((f) => {
         (window as unknown as PageGlobals).quotaFor = f;
@@ -467,7 +472,7 @@ describe('storage full while a photo is stored', () => {
     const before = await folders(app);
     const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
     expect(captures(before.temp)).toHaveLength(2);
-    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg']]);
+    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg', 'thumb.jpg']]);
     await app.page.reload();
     await previewShown(app.page);
     await app.page.waitForFunction(
