@@ -50,6 +50,7 @@ it('the roll with 200 stored photos', async () => {
     const dev = await imp<typeof import('../src/photo/photo_developer')>('/src/photo/photo_developer.ts');
     const film = await imp<typeof import('../src/film/film')>('/src/film/film.ts');
     const assetsM = await imp<typeof import('../src/film/film_assets')>('/src/film/film_assets.ts');
+    const gpu = (await imp<typeof import('../src/platform/gpu')>('/src/platform/gpu/index.ts')).getGpu();
     // A 2000 × 3000 capture (a 6 MP shot, already 2:3), developed once as a shot is, and its
     // three files stored 200 times.
     const w = 2000;
@@ -70,11 +71,11 @@ it('the roll with 200 stored photos', async () => {
     );
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
-    const developer = await dev.PhotoDeveloper.create(new messages.ImageHostApi(messenger.app));
+    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app));
     const record = await developer.developJpeg(
       capture,
       0,
-      await assetsM.FilmAssets.load(film.defaultFilmPreset),
+      await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu),
       false,
       null,
     );

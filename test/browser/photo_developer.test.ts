@@ -258,7 +258,7 @@ describe('developJpeg end to end', () => {
       const capture = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
       );
-      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
       const start = gpu.liveImages;
       const record = await developer.developJpeg(capture, 0, assets, false, null);
       return {
