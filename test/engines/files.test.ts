@@ -202,7 +202,8 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     );
     expect(out.kept).toEqual(['full.jpg']);
     expect(out.tmp).toEqual([]);
-    expect(page.errors).toEqual([]);
+    // The dev server's client loses its socket when the page goes mid-load; nothing of the app's.
+    expect(page.errors.filter((e) => !e.includes('ws://127.0.0.1:'))).toEqual([]);
   });
 
   it('a full disk fails the write with the Spanish reason and leaves the old content or nothing', async () => {
