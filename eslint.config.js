@@ -15,4 +15,23 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The app root makes the page's one GPU context and hands it down; nothing else reaches for it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main.tsx', 'src/platform/gpu/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/gpu', '**/platform/gpu/*'],
+              importNames: ['getGpu', 'isSupported'],
+              message: 'Take the Gpu from whoever hands it down; only src/main.tsx makes it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -6,6 +6,7 @@ import { report } from './bench_util';
 type Shaders = typeof import('../src/pipeline/shaders');
 type ProcessorModule = typeof import('../src/pipeline/processor');
 type Assets = typeof import('../src/platform/assets');
+type GpuModule = typeof import('../src/platform/gpu');
 
 let page: Page | undefined;
 
@@ -20,10 +21,14 @@ async function benchPage(): Promise<Page> {
     setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
     const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
     const { Processor } = await window.zundoImport<ProcessorModule>('/src/pipeline/processor.ts');
-    const shaders = await FilmShaders.load();
+    const { getGpu } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
+    const gpu = getGpu();
+    const shaders = await FilmShaders.load(gpu);
     (window as unknown as { bench: unknown }).bench = {
-      gpu: shaders.develop.program.gpu,
+      gpu,
       processor: new Processor(shaders),
+      // The shaders' grain tile lives as long as the context; every run leaves the count here.
+      baseImages: gpu.liveImages,
     };
   });
   return page;
@@ -32,6 +37,7 @@ async function benchPage(): Promise<Page> {
 interface Bench {
   gpu: import('../src/platform/gpu').Gpu;
   processor: import('../src/pipeline/processor').Processor;
+  baseImages: number;
 }
 
 /** Median of timed runs inside the page, each ending when the GPU is done (fence or read-back). */
@@ -46,7 +52,7 @@ const inPageMedian = `async (run, runs) => {
 it('one develop pass at 4000 × 2667 from a 4000 × 3000 capture', async () => {
   const p = await benchPage();
   const r = await p.evaluate(async (medianSrc) => {
-    const { gpu, processor } = (window as unknown as { bench: Bench }).bench;
+    const { gpu, processor, baseImages } = (window as unknown as { bench: Bench }).bench;
     const median = eval(medianSrc);
     const capture = gpu.imageFromRgba(4000, 3000, new Uint8Array(4000 * 3000 * 4).fill(140));
     const blurred = gpu.imageFromRgba(2000, 1334, new Uint8Array(2000 * 1334 * 4).fill(140));
@@ -76,7 +82,7 @@ it('one develop pass at 4000 × 2667 from a 4000 × 3000 capture', async () => {
       out.dispose();
     }, 5);
     for (const i of [capture, blurred, assets.lutAtlas, assets.curveStrip]) i.dispose();
-    return { ms, size, live: gpu.liveImages };
+    return { ms, size, live: gpu.liveImages - baseImages };
   }, inPageMedian);
   expect(r.size).toEqual([4000, 2667]);
   expect(r.live).toBe(0);
@@ -86,7 +92,7 @@ it('one develop pass at 4000 × 2667 from a 4000 × 3000 capture', async () => {
 it('a blur with sigma 10 at 1000 × 667', async () => {
   const p = await benchPage();
   const r = await p.evaluate(async (medianSrc) => {
-    const { gpu, processor } = (window as unknown as { bench: Bench }).bench;
+    const { gpu, processor, baseImages } = (window as unknown as { bench: Bench }).bench;
     const median = eval(medianSrc);
     const bytes = new Uint8Array(1000 * 667 * 4).map((_, i) => (i * 2654435761) >>> 24);
     const src = gpu.imageFromRgba(1000, 667, bytes);
@@ -96,7 +102,7 @@ it('a blur with sigma 10 at 1000 × 667', async () => {
       out.dispose();
     }, 7);
     src.dispose();
-    return { ms, live: gpu.liveImages };
+    return { ms, live: gpu.liveImages - baseImages };
   }, inPageMedian);
   expect(r.live).toBe(0);
   report('gpu blur sigma 10 at 1000×667', { 'median ms': r.ms });
@@ -105,7 +111,7 @@ it('a blur with sigma 10 at 1000 × 667', async () => {
 it('a 4000 × 2667 read-back', async () => {
   const p = await benchPage();
   const r = await p.evaluate(async (medianSrc) => {
-    const { gpu } = (window as unknown as { bench: Bench }).bench;
+    const { gpu, baseImages } = (window as unknown as { bench: Bench }).bench;
     const median = eval(medianSrc);
     const img = gpu.imageFromRgba(4000, 2667, new Uint8Array(4000 * 2667 * 4).fill(77));
     await gpu.whenIdle();
@@ -114,7 +120,7 @@ it('a 4000 × 2667 read-back', async () => {
       length = (await gpu.readPixels(img))?.length ?? 0;
     }, 7);
     img.dispose();
-    return { ms, length, live: gpu.liveImages };
+    return { ms, length, live: gpu.liveImages - baseImages };
   }, inPageMedian);
   expect(r.length).toBe(4000 * 2667 * 4);
   expect(r.live).toBe(0);

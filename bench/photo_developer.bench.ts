@@ -26,6 +26,8 @@ interface Run {
   decodeMs: number;
   fullMs: number;
   encode: number;
+  /** The small copy for the roll: its pass, read-back, encode and write. */
+  thumb: number;
   /** GPU time per pass (timer queries), in milliseconds, in the order the passes ran. */
   passes: [string, number][];
   leaked: number;
@@ -51,9 +53,9 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
-    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
-    const developer = await dev.PhotoDeveloper.create(imageApi);
     const gpu = gpuM.getGpu();
+    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
+    const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
     const gl = gpu.gl;
     const ext = gl.getExtension('EXT_disjoint_timer_query_webgl2') as {
       TIME_ELAPSED_EXT: number;
@@ -121,6 +123,23 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
       )();
     };
 
+    // The small copy is made after full.jpg is written, so its wall time is what it adds.
+    let thumbMs = 0;
+    let inThumb = false;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const d = developer as unknown as Record<string, (...a: any[]) => Promise<void>>;
+    const writeThumb = d._writeThumb!;
+    d._writeThumb = async function (this: unknown, ...a: unknown[]) {
+      const t0 = performance.now();
+      inThumb = true;
+      try {
+        return await writeThumb.apply(this, a);
+      } finally {
+        inThumb = false;
+        thumbMs += performance.now() - t0;
+      }
+    };
+
     // The developer sends its pixels in the encoder's own message: time from send to the JPEG.
     let encodeMs = 0;
     const request = imageApi.encodeJpegRequest.bind(imageApi);
@@ -130,10 +149,11 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
         pixels: r.pixels,
         send: async () => {
           const t0 = performance.now();
+          const full = !inThumb;
           try {
             return await r.send();
           } finally {
-            encodeMs += performance.now() - t0;
+            if (full) encodeMs += performance.now() - t0;
           }
         },
       };
@@ -162,6 +182,7 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     w.developOnce = async () => {
       const startImages = gpu.liveImages;
       encodeMs = 0;
+      thumbMs = 0;
       const t0 = performance.now();
       const record = await developer.developJpeg(jpeg, 0, assets, true, null);
       const total = performance.now() - t0;
@@ -170,6 +191,7 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
         decodeMs: record.timings.decodeMs,
         fullMs: record.timings.fullMs,
         encode: encodeMs,
+        thumb: thumbMs,
         passes: await results(),
         leaked: gpu.liveImages - startImages,
         size: [record.width, record.height],
@@ -232,6 +254,8 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     decodeMs: col((r) => r.decodeMs),
     fullMs: col((r) => r.fullMs),
     'encode in worker ms': col((r) => r.encode),
+    'small copy ms': col((r) => r.thumb),
+    'small copy / development': col((r) => r.thumb / r.total),
     'GPU passes ms': gpuTotal,
     'peak JS heap above idle MB': peak / 1e6,
     'in 4000 × 2667 RGBA copies': peak / photoBytes,

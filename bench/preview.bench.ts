@@ -71,7 +71,7 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
       const load = eval(imp) as (p: string) => Promise<unknown>;
       const { getGpu, VideoTexture, contentTransform } = (await load(
         '/src/platform/gpu/index.ts',
-      )) as typeof import('../src/platform/gpu/index');
+      )) as typeof import('../src/platform/gpu');
       const { FilmShaders } = (await load(
         '/src/pipeline/shaders.ts',
       )) as typeof import('../src/pipeline/shaders');

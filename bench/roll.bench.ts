@@ -1,19 +1,59 @@
 import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from '../test/browser/harness';
 import { report } from './bench_util';
 
 type RollPage = typeof import('./roll_page');
 type Files = typeof import('../src/platform/files');
 
-// 200 stored photos at the reference phone's viewport: the roll's first screen and a scroll to
-// its end, against a roll that decodes every full.jpg at tile size (the plain way).
+const count = 200;
+
+/** Reloads the page, as the app starts again: no record, copy or decoded picture in memory. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => typeof window.zundoImport === 'function');
+}
+
+/**
+ * Mounts the roll in a fresh page and times it until its first screen shows every picture. The
+ * store has chosen its writer first, as the app's start-up sweep has it do before the roll can
+ * be opened.
+ */
+function coldScreen(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const files = await window.zundoImport<Files>('/src/platform/files.ts');
+    await files.storageWriter();
+    const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
+    const host = roll.host();
+    const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
+    const start = performance.now();
+    roll.mount(host, roll.newCache());
+    while (!roll.screenFilled(host)) await frame();
+    const ms = performance.now() - start;
+    roll.unmount(host);
+    return ms;
+  });
+}
+
+// 200 stored photos at the reference phone's viewport, each stored as a shot stores it (full.jpg,
+// the small copy made at development, meta.json): the roll's first screen on a fresh start, again
+// in the same run, and reopened; a scroll to its end; against a roll that decodes every full.jpg
+// at tile size (the plain way), and against photos stored before shots made a small copy.
 it('the roll with 200 stored photos', async () => {
   const { page } = await openPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  const r = await page.evaluate(async () => {
-    const files = await window.zundoImport<Files>('/src/platform/files.ts');
-    const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
-    const count = 200;
-    // One real JPEG, 2000 × 3000 like a developed 6 MP shot, made once and stored 200 times.
+  const setup = await page.evaluate(async (count) => {
+    const imp = window.zundoImport;
+    const files = await imp<Files>('/src/platform/files.ts');
+    const messengerM = await imp<typeof import('../src/bridge/messenger')>('/src/bridge/messenger.ts');
+    const hostM = await imp<typeof import('../src/host/browser_host')>('/src/host/browser_host.ts');
+    const messages = await imp<typeof import('../src/bridge/messages')>('/src/bridge/messages.ts');
+    const dev = await imp<typeof import('../src/photo/photo_developer')>('/src/photo/photo_developer.ts');
+    const film = await imp<typeof import('../src/film/film')>('/src/film/film.ts');
+    const assetsM = await imp<typeof import('../src/film/film_assets')>('/src/film/film_assets.ts');
+    const gpuM = await imp<typeof import('../src/platform/gpu')>('/src/platform/gpu/index.ts');
+    const gpu = gpuM.getGpu();
+    // A 2000 × 3000 capture (a 6 MP shot, already 2:3), developed once as a shot is, and its
+    // three files stored 200 times.
     const w = 2000;
     const h = 3000;
     const canvas = new OffscreenCanvas(w, h);
@@ -27,31 +67,54 @@ it('the roll with 200 stored photos', async () => {
       ctx.fillStyle = `hsl(${(i * 37) % 360} 60% ${30 + (i % 50)}%)`;
       ctx.fillRect((i * 7919) % w, (i * 104729) % h, 40, 40);
     }
-    const full = new Uint8Array(
+    const capture = new Uint8Array(
       await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
     );
+    const messenger = messengerM.createMessengerPair();
+    hostM.installBrowserHost(messenger.host, { demo: true });
+    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app));
+    const record = await developer.developJpeg(
+      capture,
+      0,
+      await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu),
+      false,
+      null,
+    );
+    const names = await files.listDirectory(record.dir);
+    const full = await files.readFile(record.fullFile);
+    const thumb = await files.readFile(`${record.dir}/thumb.jpg`);
+    const meta = new TextDecoder().decode(await files.readFile(`${record.dir}/meta.json`));
+    await files.deleteDirectory(record.dir);
+
     const t0 = performance.now();
     for (let i = 0; i < count; i++) {
-      const d = new Date(2025, 0, 1, 8, 0, i);
-      const p = (n: number, k = 2) => String(n).padStart(k, '0');
-      const id = `2025010${1}_08${p(Math.floor(i / 60))}${p(i % 60)}_000`;
-      const taken = `2025-01-01T08:${p(d.getMinutes())}:${p(d.getSeconds())}.000`;
+      const p = (n: number) => String(n).padStart(2, '0');
+      const id = `20250101_08${p(Math.floor(i / 60))}${p(i % 60)}_000`;
       const dir = `/documents/photos/${id}`;
       await files.createDirectory(dir);
       await files.writeFile(`${dir}/full.jpg`, full);
-      const meta =
-        `{"id":"${id}","film":"Portra 400","taken":"${taken}","width":${w},"height":${h},` +
-        `"timings":{"captureMs":0,"decodeMs":1,"fullMs":1,"processingMs":2},"whiteBalanceGains":[1.0,1.0,1.0]}`;
-      await files.writeFile(`${dir}/meta.json`, new TextEncoder().encode(meta));
+      await files.writeFile(`${dir}/thumb.jpg`, thumb);
+      await files.writeFile(`${dir}/meta.json`, new TextEncoder().encode(meta.replace(record.id, id)));
     }
-    const setupMs = performance.now() - t0;
+    return {
+      names,
+      size: [record.width, record.height],
+      setupMs: performance.now() - t0,
+      fullKb: full.length / 1024,
+      thumbKb: thumb.length / 1024,
+    };
+  }, count);
+  expect(setup.names).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
 
+  await restart(page);
+  const cold = await coldScreen(page);
+
+  const r = await page.evaluate(async (count) => {
+    const files = await window.zundoImport<Files>('/src/platform/files.ts');
+    const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
     const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
-    const host = document.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;';
-    document.body.append(host);
+    const host = roll.host();
 
-    /** Mounts the roll and times it until its first screen shows every picture. */
     async function firstScreen(thumbs: ReturnType<RollPage['newCache']>): Promise<number> {
       const start = performance.now();
       roll.mount(host, thumbs);
@@ -74,15 +137,13 @@ it('the roll with 200 stored photos', async () => {
     );
     const plainMs = performance.now() - plainStart;
 
-    // No small copies yet: the first screen decodes its own full.jpg files and writes the copies.
-    const cold = await firstScreen(roll.newCache());
-    roll.unmount(host);
-    // Copies on disk, nothing in memory: a later run of the app.
+    // The same run again: records known, the copies read from the store once more.
     const warmCache = roll.newCache();
     const warm = await firstScreen(warmCache);
     roll.unmount(host);
-    // Reopened in the same run: the copies are in memory.
+    // Reopened: the copies are in memory.
     const hot = await firstScreen(warmCache);
+    while (host.querySelectorAll('.roll-tile').length < count) await frame();
 
     /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
     async function scroll(): Promise<{ gaps: number[]; maxImages: number }> {
@@ -109,17 +170,14 @@ it('the roll with 200 stored photos', async () => {
     roll.mount(host, roll.noPictures());
     while (host.querySelectorAll('.roll-tile').length < count) await frame();
     const plainScroll = (await scroll()).gaps;
+    const tiles = host.querySelectorAll('.roll-tile').length;
+    roll.unmount(host);
     const list = await roll.listMs();
     const p95 = (g: number[]) => g[Math.floor(g.length * 0.95)]!;
-    const tiles = host.querySelectorAll('.roll-tile').length;
     return {
-      setupMs,
-      fullKb: full.length / 1024,
       plainMs,
-      cold,
       warm,
       hot,
-      tiles,
       frames: gaps.length,
       medianFrame: gaps[gaps.length >> 1]!,
       p95Frame: p95(gaps),
@@ -131,19 +189,35 @@ it('the roll with 200 stored photos', async () => {
       longFrames: gaps.filter((g) => g > 50).length,
       maxImages,
       cacheKb: warmCache.cachedBytes / 1024,
+      tiles,
     };
+  }, count);
+
+  // Photos stored before shots made their small copy: the first screen decodes its full.jpg files.
+  expect(r.tiles).toBe(count);
+  await page.evaluate(async () => {
+    const files = await window.zundoImport<Files>('/src/platform/files.ts');
+    for (const n of await files.listDirectory('/documents/photos')) {
+      await files.deleteFile(`/documents/photos/${n}thumb.jpg`);
+    }
   });
-  expect(r.tiles).toBe(200);
+  await restart(page);
+  const older = await coldScreen(page);
+
   report('roll 200 photos, first screen', {
-    'cold ms': r.cold,
+    'cold ms': cold,
     'warm ms': r.warm,
     'hot ms': r.hot,
     'plain all-decode ms': r.plainMs,
+    'plain/cold': r.plainMs / cold,
     'plain/warm': r.plainMs / r.warm,
-    'plain/cold': r.plainMs / r.cold,
+    'older photos without a copy, cold ms': older,
+    'older/cold': older / cold,
     'records read ms': r.listMs,
-    'full.jpg kB': r.fullKb,
-    'setup ms': r.setupMs,
+    'photo px': setup.size.join('×'),
+    'full.jpg kB': setup.fullKb,
+    'thumb.jpg kB': setup.thumbKb,
+    'setup ms': setup.setupMs,
   });
   report('roll 200 photos, scroll', {
     frames: r.frames,

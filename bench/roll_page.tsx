@@ -9,6 +9,18 @@ import { RollScreen } from '../src/ui/roll_screen';
 import { SnackbarHost } from '../src/ui/snackbar';
 import '../src/ui/styles.css';
 
+/** The page's element for the roll, filling the viewport as the app's screens do. */
+export function host(): HTMLElement {
+  let el = document.getElementById('roll-host');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'roll-host';
+    el.style.cssText = 'position:fixed;inset:0;';
+    document.body.append(el);
+  }
+  return el;
+}
+
 export function newCache(): ThumbnailCache {
   return new ThumbnailCache(photoStore);
 }
@@ -17,6 +29,10 @@ export function newCache(): ThumbnailCache {
 class NoPictures extends ThumbnailCache {
   override get(_record: PhotoRecord): Promise<Blob> {
     return new Promise(() => undefined);
+  }
+
+  override preload(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { createMessengerPair } from './bridge/messenger.ts';
 import { installBrowserHost } from './host/browser_host.ts';
 import { forceStorage, type StorageWriter } from './platform/files.ts';
+import { getGpu, isSupported } from './platform/gpu';
 import { startPwa } from './platform/pwa.ts';
 import { ZundoApp } from './ui/zundo_app.tsx';
 
@@ -19,5 +20,6 @@ installBrowserHost(messenger.host, { demo: params.has('demo') });
 
 const root = document.getElementById('app');
 if (!root) throw new Error('Falta el elemento #app de la página');
-render(<ZundoApp messenger={messenger.app} />, root);
+// The app's one GPU context is made here and handed down; nothing below reaches for it.
+render(<ZundoApp messenger={messenger.app} gpu={isSupported() ? getGpu() : null} />, root);
 void startPwa();

@@ -46,6 +46,18 @@ export interface FilmColourModel {
   readonly balance: Tint;
   readonly shadowTint: Tint;
   readonly highlightTint: Tint;
+  /**
+   * The print's tone against the curve's, as changes of OKLab lightness: `shadows` (negative
+   * deepens) acts between black and mid grey, `lights` (positive lifts) between mid grey and
+   * white. Both vanish at black, at mid grey and at white, so the curve keeps its levels and
+   * its mid grey.
+   */
+  readonly tone: Tone;
+}
+
+export interface Tone {
+  readonly shadows: number;
+  readonly lights: number;
 }
 
 // sRGB transfer (IEC 61966-2-1).
@@ -148,6 +160,23 @@ export function highlightWeight(L: number): number {
  */
 export function depthWeight(L: number): number {
   return 1 - 2 * smoothstep(0.3, 0.8, L);
+}
+
+/** A smooth bump on [lo, hi], 1 at `peak`, flat at all three points. */
+function bump(lo: number, peak: number, hi: number, L: number): number {
+  return L <= peak ? smoothstep(lo, peak, L) : 1 - smoothstep(peak, hi, L);
+}
+
+/** OKLab L of the 18.4 % grey, the pivot of the tone changes. */
+export const MID_GREY_L = Math.cbrt(0.184);
+
+/**
+ * The tone change at lightness L. The shadow bump peaks a stop and a half below mid grey, where
+ * the print's toe is deepest against the curve; the light bump a stop above it. The slopes stay
+ * well above zero for any amount used here, so the tone cannot reverse.
+ */
+export function toneShift(L: number, tone: Tone): number {
+  return tone.shadows * bump(0.1, 0.34, MID_GREY_L, L) + tone.lights * bump(MID_GREY_L, 0.72, 0.97, L);
 }
 
 /** For saturation only: chroma vanishes at the ends anyway, so these need no fade-out. */
@@ -261,7 +290,7 @@ export function adjustOklab(lab: Vec3, model: FilmColourModel, edge = 1): Vec3 {
   const wh = highlightWeight(L);
   a2 += model.balance.a * wm + model.shadowTint.a * ws + model.highlightTint.a * wh;
   b2 += model.balance.b * wm + model.shadowTint.b * ws + model.highlightTint.b * wh;
-  return [L, a2, b2];
+  return [L + toneShift(L, model.tone), a2, b2];
 }
 
 /** The whole rendition of one sRGB-encoded colour (0..1) to an sRGB-encoded colour in 0..1. */

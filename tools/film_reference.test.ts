@@ -94,12 +94,8 @@ describe.each(figures.map((f) => [f.film, f] as const))('%s against the film mod
     },
   );
 
-  it('on the minilab paper, the ColorChecker ΔE2000 mean is at most 4, or at the level reached', () => {
-    // The aim is 4, met by UltraMax. Gold and Portra stop short: their neutral patches cost
-    // about 1.6 of the mean through the curves' fixed black and white levels and warm white, and
-    // Portra's chroma sits at 0.8–0.9× the print's, which is its softness, see describeAll.
-    const bound: Record<string, number> = { 'Gold 200': 4.5, 'Portra 400': 5.05, 'UltraMax 400': 4 };
-    expect(f.papers.find((p) => p.paper === MINILAB)!.deMean).toBeLessThanOrEqual(bound[film]!);
+  it('on the minilab paper, the ColorChecker ΔE2000 mean is at most 4', () => {
+    expect(f.papers.find((p) => p.paper === MINILAB)!.deMean).toBeLessThanOrEqual(4);
   });
 });
 

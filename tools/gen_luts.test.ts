@@ -9,6 +9,8 @@ import {
   relativeSaturation,
   renderColour,
   srgbToOklab,
+  toneShift,
+  MID_GREY_L,
   type Vec3,
 } from './colour_model.ts';
 import { cubeText, filmLuts, LUT_SIZE, lutPath, type FilmLut } from './gen_luts.ts';
@@ -91,16 +93,31 @@ describe.each(filmLuts.map((f) => [f.id, f] as const))('%s lattice', (id, f) => 
     expect(reversals.length, reversals.slice(0, 5).join('; ')).toBe(0);
   });
 
-  it('adds no tone curve: greys keep their lightness, rise monotonically and stay near neutral', () => {
+  it("shapes the greys only by the film's tone: lightness as the model says, rising, near neutral", () => {
     let previous = -1;
     for (let k = 0; k < n; k++) {
       const v = k / (n - 1);
       const out = srgbToOklab(at(lat, k, k, k));
-      expect(Math.abs(out[0] - srgbToOklab([v, v, v])[0])).toBeLessThan(2e-3);
-      expect(out[0]).toBeGreaterThanOrEqual(previous);
+      const L = srgbToOklab([v, v, v])[0];
+      expect(Math.abs(out[0] - (L + toneShift(L, f.model.tone)))).toBeLessThan(2e-3);
+      expect(out[0]).toBeGreaterThan(previous);
       expect(Math.hypot(out[1], out[2])).toBeLessThanOrEqual(greyChroma[id]!);
       previous = out[0];
     }
+  });
+
+  it("keeps the curve's mid grey, deepens its shadows and keeps the tone rising", () => {
+    const { tone } = f.model;
+    expect(toneShift(MID_GREY_L, tone)).toBeCloseTo(0, 9);
+    expect(toneShift(0.34, tone)).toBeLessThan(0);
+    let previous = 0;
+    for (let i = 1; i <= 1000; i++) {
+      const L = i / 1000;
+      const out = L + toneShift(L, tone);
+      expect(out - previous).toBeGreaterThan(0.3 / 1000);
+      previous = out;
+    }
+    expect(previous).toBeCloseTo(1, 9);
   });
 
   it('keeps black black and white white', () => {

@@ -4,10 +4,12 @@
  *   npx tsx tools/gen_luts.ts
  *
  * The LUT takes and gives sRGB-encoded values in 0..1. It sits after the white balance and
- * before the film's tone curve strip, so it carries colour only: hue turns per hue band,
- * saturation per hue and per lightness, interlayer cross-talk, the warm/cool balance and the
- * shadow and highlight tints. It leaves OKLab lightness alone, since a LUT that added contrast
- * would double the curve's S-shape; the film's black and white points are the curve's too.
+ * before the film's tone curve strip. It carries the colour: hue turns per hue band, saturation
+ * per hue and per lightness, interlayer cross-talk, the warm/cool balance and the shadow and
+ * highlight tints. Its one tone change is the print's against the curve's: the print's toe is
+ * deeper, so the LUT darkens the tones between black and mid grey (and lifts the light ones a
+ * little for some films), while black, mid grey and white stay where the curve puts them. The
+ * film's black and white levels and its S-shape are the curve's alone.
  *
  * All adjustments work in OKLab / OKLCh, where a hue turn or a chroma gain changes what the eye
  * sees as hue or colourfulness and little else; each is a smooth function of hue and lightness,
@@ -40,45 +42,47 @@ const portra400: FilmColourModel = {
   // Mild cross-talk towards the mean: the softer, lower-saturation dye set of a portrait film.
   interlayer: -0.03,
   hueShifts: [
-    // Greens lean slightly yellow, the way this film renders leaves; yellow-greens too.
-    { hue: 142, width: 22, amount: -6 },
-    { hue: 120, width: 18, amount: -4 },
+    // Greens lean slightly yellow, the way this film renders leaves; yellow-greens clearly, as
+    // the print's do.
+    { hue: 142, width: 22, amount: -8 },
+    { hue: 120, width: 18, amount: -13 },
     // Cyan-greens and cyans turn towards blue, as every stock's print does: the turn spreads the
     // greens apart rather than sliding them all one way.
-    { hue: 190, width: 22, amount: 24 },
-    { hue: 212, width: 18, amount: 10 },
+    { hue: 190, width: 22, amount: 34 },
+    { hue: 212, width: 18, amount: 17 },
     // Skies drift a little towards cyan.
-    { hue: 245, width: 30, amount: -5 },
+    { hue: 245, width: 30, amount: -9 },
     // Reds lean a touch towards orange, which warms lips and cheeks.
-    { hue: 22, width: 16, amount: 4 },
+    { hue: 22, width: 16, amount: 10 },
     // Skin a little towards red: the curve's per-channel contrast pushes it yellow.
     { hue: 46, width: 16, amount: -6.5 },
-    // Purples a little towards magenta.
-    { hue: 320, width: 20, amount: 4 },
   ],
   saturation: 1.04,
   hueSaturation: [
     // Skin band: kept (slightly richer than the rest), it is what the film is for.
-    { hue: 55, width: 20, amount: 0.08 },
+    { hue: 55, width: 20, amount: 0.1 },
     // Reds: soft, but not faded.
-    { hue: 28, width: 18, amount: 0.08 },
+    { hue: 28, width: 18, amount: 0.14 },
     // Greens gently muted.
     { hue: 142, width: 30, amount: -0.16 },
     // Skies soft.
     { hue: 240, width: 35, amount: -0.04 },
     // Magentas and purples calmed, so that skin's red neighbours do not look synthetic.
-    { hue: 330, width: 30, amount: -0.06 },
+    { hue: 330, width: 30, amount: -0.02 },
   ],
   // Darker skin prints richer, light skin stays delicate.
-  depthSaturation: [{ hue: 46, width: 16, amount: 0.15 }],
-  shadowSaturation: -0.08,
+  depthSaturation: [{ hue: 46, width: 16, amount: 0.19 }],
+  shadowSaturation: -0.04,
   // Pastel highlights: chroma gives way as the film shoulders.
   highlightSaturation: -0.28,
   // A gentle warmth overall, on top of the curve's.
   balance: { a: 0.001, b: 0.003 },
   // Shadows a hair cooler than the mids, which keeps the warmth from muddying dark tones.
-  shadowTint: { a: -0.002, b: -0.005 },
+  shadowTint: { a: -0.0015, b: -0.004 },
   highlightTint: { a: 0.001, b: 0.002 },
+  // The deepest toe of the three against its curve, which has the softest contrast and the
+  // highest black: shadows print darker than the curve alone, the mid-tones stay gentle.
+  tone: { shadows: -0.08, lights: 0.01 },
 };
 
 /*
@@ -94,15 +98,15 @@ const gold200: FilmColourModel = {
     { hue: 142, width: 22, amount: -12 },
     // Cyan-greens and cyans towards blue (see Portra 400).
     { hue: 190, width: 22, amount: 24 },
-    { hue: 212, width: 18, amount: 12 },
+    { hue: 212, width: 18, amount: 14 },
     // Yellows lean golden (towards orange).
     { hue: 108, width: 18, amount: -4 },
     // Reds lean towards orange-red.
-    { hue: 25, width: 15, amount: 6 },
+    { hue: 25, width: 15, amount: 10 },
     // Skin back towards red, against the warm curve and the orange band's pull.
     { hue: 46, width: 16, amount: -10 },
     // Purples towards magenta.
-    { hue: 320, width: 20, amount: 12 },
+    { hue: 320, width: 20, amount: 10 },
   ],
   saturation: 1.06,
   hueSaturation: [
@@ -110,18 +114,20 @@ const gold200: FilmColourModel = {
     // skin's hues, so that oranges glow and faces do not.
     { hue: 28, width: 18, amount: 0.12 },
     { hue: 64, width: 18, amount: 0.16 },
-    { hue: 100, width: 22, amount: 0.1 },
+    { hue: 100, width: 22, amount: 0.08 },
   ],
   // Light skin paler, dark skin richer: without it a light face turns orange.
   depthSaturation: [{ hue: 44, width: 14, amount: 0.25 }],
-  shadowSaturation: -0.04,
+  shadowSaturation: 0,
   highlightSaturation: -0.22,
   // The golden cast, on top of the curve's: a warmth, not a tint on every grey.
   balance: { a: 0.001, b: 0.0045 },
   // Warm brown shadows. The highlights' gold is the curve's warm white; the LUT adds none there
   // and leans them a little cooler, as both prints of this film do above mid grey.
-  shadowTint: { a: 0.002, b: 0.003 },
-  highlightTint: { a: -0.002, b: -0.003 },
+  shadowTint: { a: 0.004, b: 0.0025 },
+  highlightTint: { a: -0.002, b: -0.0045 },
+  // A deeper toe, and light tones a little brighter: the sunny snapshot's sparkle.
+  tone: { shadows: -0.045, lights: 0.02 },
 };
 
 /*
@@ -130,43 +136,45 @@ const gold200: FilmColourModel = {
  */
 const ultramax400: FilmColourModel = {
   // The strongest interlayer effects of the three: the punch.
-  interlayer: 0.08,
+  interlayer: 0.06,
   hueShifts: [
     // Reds a touch towards orange, less than Gold's.
-    { hue: 30, width: 15, amount: 2 },
+    { hue: 30, width: 15, amount: 5 },
     // Skin a little towards red.
-    { hue: 46, width: 16, amount: -3 },
-    // Blues deepen towards ultramarine.
-    { hue: 250, width: 25, amount: 2.5 },
+    { hue: 46, width: 16, amount: -2 },
+    // Blues only a hair towards ultramarine: the print keeps their hue.
+    { hue: 250, width: 25, amount: 0.5 },
     // Greens slightly yellow, yellow-greens a little more: the print's are yellower than ours.
-    { hue: 142, width: 22, amount: -4 },
-    { hue: 120, width: 18, amount: -7 },
+    { hue: 142, width: 22, amount: -5 },
+    { hue: 120, width: 18, amount: -9 },
     // Cyan-greens and cyans towards blue (see Portra 400).
-    { hue: 190, width: 22, amount: 22 },
+    { hue: 190, width: 22, amount: 26 },
     { hue: 212, width: 14, amount: 6 },
     // Purples towards magenta.
-    { hue: 320, width: 20, amount: 10 },
+    { hue: 320, width: 20, amount: 12 },
   ],
-  saturation: 1.1,
+  saturation: 1.08,
   hueSaturation: [
     // Strong reds.
-    { hue: 28, width: 18, amount: 0.14 },
+    { hue: 28, width: 18, amount: 0.16 },
     // Deep blues: the global gain and the interlayer give most of the depth already; more
     // printed blues and violets well beyond the print's.
     { hue: 262, width: 28, amount: 0.02 },
     // Greens held back: punch, not neon foliage (the print's greens are calmer than ours).
-    { hue: 155, width: 30, amount: -0.18 },
-    // Skin and oranges hardly beyond the global gain, so faces do not go orange.
-    { hue: 55, width: 16, amount: -0.04 },
+    { hue: 155, width: 30, amount: -0.22 },
+    // Skin and oranges a little beyond the global gain, still short of Gold's.
+    { hue: 55, width: 16, amount: 0.08 },
   ],
-  depthSaturation: [{ hue: 46, width: 16, amount: 0.16 }],
-  shadowSaturation: 0,
+  depthSaturation: [{ hue: 46, width: 16, amount: 0.24 }],
+  shadowSaturation: 0.02,
   highlightSaturation: -0.1,
-  balance: { a: 0, b: 0.0015 },
+  balance: { a: 0.001, b: 0.0005 },
   // Cool shadows: the neutral-to-cool character that sets it apart from Gold.
-  shadowTint: { a: -0.002, b: -0.005 },
+  shadowTint: { a: -0.0005, b: -0.003 },
   // Highlights a touch cooler and greener, as both prints of this film go above mid grey.
-  highlightTint: { a: -0.004, b: -0.004 },
+  highlightTint: { a: -0.006, b: -0.004 },
+  // A deeper toe on the curve's strong S; the light tones are the curve's.
+  tone: { shadows: -0.055, lights: 0 },
 };
 
 /** In the order of the film presets. */

@@ -1,3 +1,5 @@
+// One file, as messages.ts is one contract: the codec's bytes, the records and the host interfaces
+// are checked with the same value builders.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
 import {

@@ -8,6 +8,9 @@
  * beyond 2^53 is never rounded. The records keep their integer fields as plain `number`s for the
  * app's convenience; reading one from an integer beyond ±(2^53 − 1) is a decode error rather than
  * a silent rounding.
+ *
+ * One file because it is the whole wire contract: a record's fields, the codec's tags, the reply
+ * rules and the channel names change together, on both ends at once, and read best side by side.
  */
 import { ArgumentError, FormatError } from '../errors';
 import { formatDouble } from '../num';

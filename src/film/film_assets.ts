@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { assetLoader } from '../platform/assets';
-import { getGpu, type Gpu, type GpuImage } from '../platform/gpu';
+import type { Gpu, GpuImage } from '../platform/gpu';
 import { curveStripWidth, type FilmPreset } from './film';
 import type { AtlasReply } from './film_assets_worker';
 
@@ -27,7 +27,7 @@ export class FilmAssets {
    * whether it is still building, built or failed (a failed build is not retried). A GPU context
    * restore kills every image, so after one the cache starts over.
    */
-  static load(preset: FilmPreset, gpu: Gpu = getGpu()): Promise<FilmAssets> {
+  static load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
     if (!FilmAssets._watched.has(gpu)) {
       FilmAssets._watched.add(gpu);
       gpu.onContextChange((event) => {
@@ -45,6 +45,11 @@ export class FilmAssets {
       FilmAssets._cache.set(preset.id, pending);
     }
     return pending;
+  }
+
+  /** False once released or once the context they were made in has been lost. */
+  get alive(): boolean {
+    return this.lutAtlas.alive && this.curveStrip.alive;
   }
 
   /** Releases the two images; idempotent. */

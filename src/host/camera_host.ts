@@ -1,7 +1,7 @@
 /**
  * The host's camera operations on the main thread, where the camera stream and its video element
- * live. A backend opens sessions: the browser camera (media_camera.ts) or the demo scene
- * (demo_camera.ts). The host keeps at most one session, registers its video in the texture
+ * live. A backend opens cameras: the browser camera (media_camera.ts) or the demo scene
+ * (demo_camera.ts). The host keeps at most one camera, registers its video in the texture
  * registry, serialises open, close and capture in one queue, and writes stills as JPEGs to /tmp
  * (still_jpeg.ts converts them).
  */
@@ -11,10 +11,10 @@ import { frameCrop, registerTexture, unregisterTexture } from '../platform/textu
 import { maxTextureSize, stillToJpeg } from './still_jpeg';
 
 /** One running camera. */
-export interface CameraSession {
+export interface OpenCamera {
   /** The element the live stream plays in; the host registers it as the live texture. */
   readonly video: HTMLVideoElement;
-  /** Every track the session holds; all are stopped by `stop`. */
+  /** Every track the camera holds; all are stopped by `stop`. */
   readonly tracks: readonly MediaStreamTrack[];
   readonly captureWidth: number;
   readonly captureHeight: number;
@@ -40,8 +40,8 @@ export interface CameraSession {
 
 export interface CameraBackend {
   requestPermission(): Promise<boolean>;
-  /** Opens a session whose stills fit within `maxStillSize` on their long side. */
-  start(maxStillSize: number): Promise<CameraSession>;
+  /** Opens a camera whose stills fit within `maxStillSize` on their long side. */
+  start(maxStillSize: number): Promise<OpenCamera>;
 }
 
 export interface CameraHostOptions {
@@ -50,7 +50,7 @@ export interface CameraHostOptions {
    * otherwise hold the operation queue, and every later open, close and capture with it.
    */
   stillTimeoutMs?: number;
-  /** Called once per session whose track ended without being stopped here, with a Spanish reason. */
+  /** Called once per camera whose track ended without being stopped here, with a Spanish reason. */
   onLost?: (reason: string) => void;
 }
 
@@ -58,7 +58,7 @@ const _defaultStillTimeoutMs = 20_000;
 
 /** The camera operations of the host. */
 export class CameraHost {
-  private _session: CameraSession | null = null;
+  private _open: OpenCamera | null = null;
   private _textureId: number | null = null;
   private _flash = FlashSetting.auto;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -90,32 +90,32 @@ export class CameraHost {
     return this._serial(async () => {
       // A repeated open starts afresh: the earlier stream is stopped before a new one is asked for.
       this._stop();
-      const session = await this._backend.start(this._maxStillSize());
-      const video = session.video;
+      const camera = await this._backend.start(this._maxStillSize());
+      const video = camera.video;
       if (video.videoWidth === 0 || video.videoHeight === 0) {
-        session.stop();
+        camera.stop();
         throw new HostError('camera-unavailable', 'La cámara no entregó imagen. Vuelve a intentarlo.', null);
       }
       // The live buffer: the frame, or its centred part where the host crops it upright.
-      const crop = frameCrop(session.cropAspect, video.videoWidth, video.videoHeight);
-      const textureId = registerTexture(video, session.cropAspect);
-      this._session = session;
+      const crop = frameCrop(camera.cropAspect, video.videoWidth, video.videoHeight);
+      const textureId = registerTexture(video, camera.cropAspect);
+      this._open = camera;
       this._textureId = textureId;
-      this._watch(session);
+      this._watch(camera);
       return new CameraConfig({
         textureId,
         bufferWidth: Math.round(video.videoWidth * crop.width),
         bufferHeight: Math.round(video.videoHeight * crop.height),
         // Browsers deliver the video upright.
         quarterTurns: 0,
-        captureWidth: session.captureWidth,
-        captureHeight: session.captureHeight,
-        tanHalfFovLong: session.tanHalfFovLong,
-        daylightWhiteBalance: session.daylightWhiteBalance,
-        sharpeningOff: session.sharpeningOff,
-        exposureMinIndex: session.exposureMinIndex,
-        exposureMaxIndex: session.exposureMaxIndex,
-        exposureStep: session.exposureStep,
+        captureWidth: camera.captureWidth,
+        captureHeight: camera.captureHeight,
+        tanHalfFovLong: camera.tanHalfFovLong,
+        daylightWhiteBalance: camera.daylightWhiteBalance,
+        sharpeningOff: camera.sharpeningOff,
+        exposureMinIndex: camera.exposureMinIndex,
+        exposureMaxIndex: camera.exposureMaxIndex,
+        exposureStep: camera.exposureStep,
       });
     });
   }
@@ -126,32 +126,32 @@ export class CameraHost {
 
   /**
    * A track ends by itself when the permission is revoked or the device goes away (`stop()` from
-   * here fires no 'ended'). The session is dropped at once, outside the queue: a capture waiting
+   * here fires no 'ended'). The camera is dropped at once, outside the queue: a capture waiting
    * on the dead track must not delay the news.
    */
-  private _watch(session: CameraSession): void {
+  private _watch(camera: OpenCamera): void {
     const onEnded = () => {
-      if (this._session !== session) return;
+      if (this._open !== camera) return;
       this._stop();
       this._onLost('La cámara dejó de enviar imagen: se retiró el permiso o se desconectó.');
     };
-    for (const t of session.tracks) t.addEventListener('ended', onEnded);
+    for (const t of camera.tracks) t.addEventListener('ended', onEnded);
     this._unwatch = () => {
-      for (const t of session.tracks) t.removeEventListener('ended', onEnded);
+      for (const t of camera.tracks) t.removeEventListener('ended', onEnded);
     };
   }
 
   private _stop(): void {
     this._unwatch?.();
     this._unwatch = null;
-    const session = this._session;
-    this._session = null;
+    const camera = this._open;
+    this._open = null;
     if (this._textureId !== null) unregisterTexture(this._textureId);
     this._textureId = null;
-    if (session) {
-      session.stop();
-      session.video.pause();
-      session.video.srcObject = null;
+    if (camera) {
+      camera.stop();
+      camera.video.pause();
+      camera.video.srcObject = null;
     }
   }
 
@@ -164,11 +164,11 @@ export class CameraHost {
       );
     }
     return this._serial(async () => {
-      const session = this._requireSession();
+      const camera = this._requireOpen();
       const t0 = performance.now();
       let still: Blob;
       try {
-        still = await _within(session.takeStill(this._flash), this._stillTimeoutMs);
+        still = await _within(camera.takeStill(this._flash), this._stillTimeoutMs);
       } catch (e) {
         if (e === _timedOut) {
           throw new HostError(
@@ -185,7 +185,7 @@ export class CameraHost {
       }
       let jpeg: Uint8Array;
       try {
-        jpeg = await stillToJpeg(still, this._maxStillSize(), session.cropAspect);
+        jpeg = await stillToJpeg(still, this._maxStillSize(), camera.cropAspect);
       } catch (e) {
         throw new HostError('capture-failed', 'La foto de la cámara no se pudo convertir a JPEG.', _text(e));
       }
@@ -208,27 +208,27 @@ export class CameraHost {
     if (!Number.isFinite(x) || !Number.isFinite(y) || x < 0 || x > 1 || y < 0 || y > 1) {
       throw new HostError('invalid-argument', 'El punto de enfoque debe estar dentro de la imagen.', [x, y]);
     }
-    const session = this._requireSession();
-    return session.focusAt(x, y);
+    const camera = this._requireOpen();
+    return camera.focusAt(x, y);
   }
 
   async setExposureIndex(index: bigint): Promise<bigint> {
-    const session = this._requireSession();
-    if (index < BigInt(session.exposureMinIndex) || index > BigInt(session.exposureMaxIndex)) {
+    const camera = this._requireOpen();
+    if (index < BigInt(camera.exposureMinIndex) || index > BigInt(camera.exposureMaxIndex)) {
       throw new HostError(
         'invalid-argument',
-        `El índice de exposición debe estar entre ${session.exposureMinIndex} y ${session.exposureMaxIndex}.`,
+        `El índice de exposición debe estar entre ${camera.exposureMinIndex} y ${camera.exposureMaxIndex}.`,
         index,
       );
     }
-    await session.setExposureIndex(Number(index));
+    await camera.setExposureIndex(Number(index));
     return index;
   }
 
-  private _requireSession(): CameraSession {
-    if (!this._session)
+  private _requireOpen(): OpenCamera {
+    if (!this._open)
       throw new HostError('camera-closed', 'La cámara no está abierta; vuelve a abrirla.', null);
-    return this._session;
+    return this._open;
   }
 
   /** Stops the camera now, without waiting for queued operations. */

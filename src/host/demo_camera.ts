@@ -12,7 +12,7 @@
  * must share exactly.
  */
 import type { FlashSetting } from '../bridge/messages';
-import type { CameraBackend, CameraSession } from './camera_host';
+import type { CameraBackend, OpenCamera } from './camera_host';
 import { playStream } from './media_camera';
 import { withSegmentFirst } from '../jpeg/jpeg_file';
 import {
@@ -337,7 +337,7 @@ export function orientationApp1(orientation: number): Uint8Array {
   return seg;
 }
 
-class _DemoSession implements CameraSession {
+class _OpenDemoCamera implements OpenCamera {
   readonly tanHalfFovLong = null;
   readonly daylightWhiteBalance = true;
   readonly sharpeningOff = true;
@@ -427,14 +427,14 @@ export class DemoCamera implements CameraBackend {
     return true;
   }
 
-  async start(maxStillSize: number): Promise<CameraSession> {
-    const session = new _DemoSession(maxStillSize);
+  async start(maxStillSize: number): Promise<OpenCamera> {
+    const camera = new _OpenDemoCamera(maxStillSize);
     try {
-      session.video = await playStream(session.stream);
+      camera.video = await playStream(camera.stream);
     } catch (e) {
-      session.stop();
+      camera.stop();
       throw e;
     }
-    return session;
+    return camera;
   }
 }

@@ -6,7 +6,7 @@
  */
 import { FlashSetting, HostError } from '../bridge/messages';
 import { frameCrop } from '../platform/texture_registry';
-import type { CameraBackend, CameraSession } from './camera_host';
+import type { CameraBackend, OpenCamera } from './camera_host';
 
 // Members of the Image Capture and camera-control APIs that TypeScript's DOM library lacks.
 interface _Range {
@@ -167,7 +167,7 @@ function _fillLight(flash: FlashSetting): string {
   return flash === FlashSetting.on ? 'flash' : flash === FlashSetting.off ? 'off' : 'auto';
 }
 
-class _MediaSession implements CameraSession {
+class _OpenMediaCamera implements OpenCamera {
   readonly tanHalfFovLong = null;
   readonly daylightWhiteBalance: boolean;
   readonly sharpeningOff: boolean;
@@ -207,7 +207,7 @@ class _MediaSession implements CameraSession {
     }
   }
 
-  static async open(stream: MediaStream, maxStillSize: number): Promise<_MediaSession> {
+  static async open(stream: MediaStream, maxStillSize: number): Promise<_OpenMediaCamera> {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new HostError('camera-unavailable', 'La cámara no entregó imagen.', null);
     const caps = _capabilities(track);
@@ -261,7 +261,7 @@ class _MediaSession implements CameraSession {
       h = Math.min(h, maxStillSize);
     }
     if (cropAspect !== undefined && w > h) w = Math.max(1, Math.round(h * cropAspect));
-    return new _MediaSession(
+    return new _OpenMediaCamera(
       video,
       track,
       stream,
@@ -375,7 +375,7 @@ export class MediaCamera implements CameraBackend {
     }
   }
 
-  async start(maxStillSize: number): Promise<CameraSession> {
+  async start(maxStillSize: number): Promise<OpenCamera> {
     if (!navigator.mediaDevices?.getUserMedia) {
       throw new HostError('camera-unavailable', 'Este navegador no da acceso a la cámara.', null);
     }
@@ -390,7 +390,7 @@ export class MediaCamera implements CameraBackend {
       throw _mediaError(e);
     }
     try {
-      return await _MediaSession.open(stream, maxStillSize);
+      return await _OpenMediaCamera.open(stream, maxStillSize);
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       throw e instanceof HostError ? e : _mediaError(e);

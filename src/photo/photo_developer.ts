@@ -9,8 +9,9 @@ import { FilmShaders } from '../pipeline/shaders';
 import { assetLoader } from '../platform/assets';
 import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../platform/clock';
 import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
-import { getGpu, type GpuImage } from '../platform/gpu';
+import type { Gpu, GpuImage } from '../platform/gpu';
 import { mulberry32Bits } from '../random.ts';
+import { thumbName, thumbQuality, thumbSize } from './thumbnails';
 
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
 const _jpegQuality = 95;
@@ -171,6 +172,8 @@ export interface PhotoDeveloperOptions {
 /** Develops captures into stored photos under photos/ in the documents folder. */
 export class PhotoDeveloper {
   private constructor(
+    /** The context captures are decoded and developed in. */
+    readonly gpu: Gpu,
     readonly processor: Processor,
     readonly imageApi: ImageHostApi,
     /** The whole ICC asset, embedded into every stored JPEG. */
@@ -181,12 +184,17 @@ export class PhotoDeveloper {
   ) {}
 
   /** Loads the shaders and the ICC profile and makes sure photos/ exists. */
-  static async create(imageApi: ImageHostApi, options: PhotoDeveloperOptions = {}): Promise<PhotoDeveloper> {
-    const shaders = await FilmShaders.load();
+  static async create(
+    gpu: Gpu,
+    imageApi: ImageHostApi,
+    options: PhotoDeveloperOptions = {},
+  ): Promise<PhotoDeveloper> {
+    const shaders = await FilmShaders.load(gpu);
     const icc = await assetLoader().bytes(_iccAsset);
     const photosDir = `${documentsDir()}/photos`;
     await createDirectory(photosDir);
     return new PhotoDeveloper(
+      gpu,
       options.processor ?? new Processor(shaders),
       imageApi,
       icc,
@@ -220,9 +228,10 @@ export class PhotoDeveloper {
   }
 
   /**
-   * Develops one capture and stores it as photos/<id>/full.jpg and meta.json.
-   * The capture's bytes are not modified. Every GPU image made here is released before this
-   * ends, on success and on failure. meta.json is written only after full.jpg is complete.
+   * Develops one capture and stores it as photos/<id>/full.jpg, thumb.jpg (the roll's small copy)
+   * and meta.json. The capture's bytes are not modified. Every GPU image made here is released
+   * before this ends, on success and on failure. meta.json is written only after the two pictures
+   * are complete, so a photo that is listed has both.
    */
   async developJpeg(
     jpeg: Uint8Array,
@@ -236,7 +245,7 @@ export class PhotoDeveloper {
     // Structural failures end here, before anything is decoded or written.
     const info = readJpegInfo(jpeg);
     // Without APP1 no decoder can see the orientation tag, so none rotates; the passes do.
-    const capture = await getGpu().decodeJpeg(withoutExif(jpeg));
+    const capture = await this.gpu.decodeJpeg(withoutExif(jpeg));
     const decodeMs = watch.elapsedMs;
 
     let photo: DevelopedPhoto;
@@ -260,6 +269,7 @@ export class PhotoDeveloper {
       const finalImage = this.processor.renderFinal(photo);
       try {
         await this._writeJpeg(finalImage, `${dir}/full.jpg`, taken);
+        await this._writeThumb(finalImage, `${dir}/${thumbName}`);
       } finally {
         finalImage.dispose();
       }
@@ -284,6 +294,28 @@ export class PhotoDeveloper {
     } finally {
       photo.dispose();
     }
+  }
+
+  /**
+   * The roll's small copy of the finished image, scaled on the GPU so that only its few pixels are
+   * read back. A plain JPEG: untagged pictures show as sRGB, which full.jpg's profile describes.
+   */
+  private async _writeThumb(finalImage: GpuImage, file: string): Promise<void> {
+    const [w, h] = thumbSize(finalImage.width, finalImage.height);
+    const request = this.imageApi.encodeJpegRequest(w, h, thumbQuality);
+    const small = this.processor.renderSmall(finalImage, w, h);
+    try {
+      const pixels = await small.gpu.readPixels(small, request.pixels);
+      if (pixels === null || pixels.length === 0) {
+        throw new StateError('No se pudieron leer los píxeles de la GPU');
+      }
+      if (pixels !== request.pixels) request.pixels.set(pixels);
+    } finally {
+      small.dispose();
+    }
+    // The encoder's answer is a view into its reply message; WebKit's file stream writes such a
+    // view wrongly (not its bytes), so the file gets a copy of its own.
+    await writeFile(file, (await request.send()).slice());
   }
 
   /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */

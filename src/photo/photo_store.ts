@@ -6,6 +6,7 @@
 import * as fileLayer from '../platform/files';
 import { LocalDateTime } from '../platform/clock';
 import { DevelopTimings, PhotoRecord } from './photo_developer';
+import { thumbName } from './thumbnails';
 
 /** The part of the file layer the store uses; replaceable in tests. */
 export interface StoreFiles {
@@ -20,8 +21,6 @@ export interface StoreFiles {
 /** A photo id as the developer makes it; anything else in photos/ is not a photo of the app. */
 const _photoId = /^\d{4,}\d{2}\d{2}_\d{6}_\d{3}$/;
 const _taken = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
-
-export const thumbName = 'thumb.jpg';
 
 export function isPhotoId(id: string): boolean {
   return _photoId.test(id);

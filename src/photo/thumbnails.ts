@@ -1,15 +1,29 @@
 /**
- * Small copies of stored photos for the roll. A photo's copy is thumb.jpg beside its full.jpg;
- * where there is none yet, full.jpg is decoded once at the tile's size and the copy written, so
- * each photo costs one full decode in its life, not one per look. The encoded copies are cached in
+ * Small copies of stored photos for the roll. A photo's copy is thumb.jpg beside its full.jpg,
+ * made with the photo when it is developed. Photos stored before that have none: for them full.jpg
+ * is decoded once at the tile's size and the copy written, so each costs one full decode in its
+ * life, not one per look. The encoded copies are cached in
  * memory up to a byte budget; their decoded pixels belong to the tiles that show them.
  */
 import type { PhotoRecord } from './photo_developer';
 import type { PhotoStore } from './photo_store';
 
+/** The small copy's file in a photo's folder. */
+export const thumbName = 'thumb.jpg';
+
 /** Device pixels across a roll tile: a third of a 390-point phone at three pixels per point. */
-export const thumbWidth = 384;
-const _quality = 0.85;
+export const thumbSide = 384;
+/** JPEG quality of the small copies, as the host's encoder counts it (1 to 100). */
+export const thumbQuality = 85;
+
+/**
+ * The small copy's size for a photo of width × height: its short side fills a square tile, which
+ * shows the middle of the picture; never larger than the photo.
+ */
+export function thumbSize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, thumbSide / Math.min(width, height));
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
 
 /** Full decodes at once: each holds a whole photo's pixels while it runs. */
 const _fullDecodes = 2;
@@ -17,6 +31,8 @@ const _fullDecodes = 2;
 export class ThumbnailCache {
   private readonly _blobs = new Map<string, Blob>();
   private readonly _pending = new Map<string, Promise<Blob>>();
+  /** Of each pending load: settles once its stored copy has been read or found missing. */
+  private readonly _reads = new Map<string, Promise<void>>();
   private _bytes = 0;
   private _running = 0;
   private readonly _waiting: (() => void)[] = [];
@@ -42,10 +58,29 @@ export class ThumbnailCache {
     }
     let p = this._pending.get(record.id);
     if (!p) {
-      p = this._load(record).finally(() => this._pending.delete(record.id));
+      p = this._load(record).finally(() => {
+        this._pending.delete(record.id);
+        this._reads.delete(record.id);
+      });
       this._pending.set(record.id, p);
     }
     return p;
+  }
+
+  /**
+   * Starts loading the records' copies and resolves once the stored ones are in memory; copies
+   * still to be made from full.jpg are not waited for.
+   */
+  async preload(records: readonly PhotoRecord[]): Promise<void> {
+    await Promise.all(
+      records.map((r) => {
+        const loading = this.get(r).then(
+          () => undefined,
+          () => undefined,
+        );
+        return this._reads.get(r.id) ?? loading;
+      }),
+    );
   }
 
   /** Drops a deleted photo's copy. */
@@ -58,25 +93,25 @@ export class ThumbnailCache {
   }
 
   private async _load(record: PhotoRecord): Promise<Blob> {
-    let blob: Blob;
-    try {
-      const bytes = await this._store.readThumb(record);
-      blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    } catch {
-      blob = await this._limited(() => this._make(record));
-    }
+    const read = this._store.readThumb(record).then(
+      (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      () => null,
+    );
+    this._reads.set(
+      record.id,
+      read.then(() => undefined),
+    );
+    const blob = (await read) ?? (await this._limited(() => this._make(record)));
     this._keep(record.id, blob);
     return blob;
   }
 
   private async _make(record: PhotoRecord): Promise<Blob> {
+    const [w, h] = thumbSize(record.width, record.height);
     const full = await this._store.readFull(record);
     const bitmap = await createImageBitmap(
       new Blob([full as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-      {
-        resizeWidth: Math.min(thumbWidth, record.width),
-        resizeQuality: 'medium',
-      },
+      { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' },
     );
     let blob: Blob;
     try {
@@ -117,7 +152,7 @@ async function _encode(bitmap: ImageBitmap): Promise<Blob> {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: _quality });
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: thumbQuality / 100 });
   }
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
@@ -127,7 +162,7 @@ async function _encode(bitmap: ImageBitmap): Promise<Blob> {
     canvas.toBlob(
       (b) => (b ? resolve(b) : reject(new Error('No se pudo hacer la miniatura'))),
       'image/jpeg',
-      _quality,
+      thumbQuality / 100,
     ),
   );
 }

@@ -274,6 +274,11 @@ export class Processor {
     return this._shaderPass(p, outW, outH);
   }
 
+  /** A small copy of a finished image at width × height, each pixel the mean of its footprint. */
+  renderSmall(image: GpuImage, width: number, height: number): GpuImage {
+    return this._downsample(image, _fullRect, 0, width, height, image.width / width);
+  }
+
   /** The tinted light above the film's threshold, at width × height. */
   _halation(source: GpuImage, width: number, height: number, settings: HalationSettings): GpuImage {
     const p = this.shaders.halation.create();

@@ -1,5 +1,4 @@
 import {
-  getGpu,
   type Gpu,
   type GpuImage,
   type GpuProgram,
@@ -67,6 +66,11 @@ export class ShaderProgram {
     readonly fixed: ReadonlyMap<string, GpuTexture> = new Map(),
   ) {}
 
+  /** False once the context it was linked in has been lost, with its fixed images. */
+  get alive(): boolean {
+    return this.program.alive;
+  }
+
   /** A fresh, independent instance: values set for one pass never leak into another. */
   create(): ShaderParams {
     const params = new ShaderParams(this.program.create(), this.layout);
@@ -105,7 +109,7 @@ export class FilmShaders {
    * One shared pending result: every call returns the same one, running, done or failed; a failed
    * load stays failed. Only a GPU context restore, which kills every program, starts a new load.
    */
-  static load(gpu: Gpu = getGpu()): Promise<FilmShaders> {
+  static load(gpu: Gpu): Promise<FilmShaders> {
     if (!FilmShaders._pending || FilmShaders._generation !== gpu.generation) {
       FilmShaders._generation = gpu.generation;
       FilmShaders._pending = FilmShaders._load(gpu);

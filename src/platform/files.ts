@@ -14,6 +14,10 @@
  * `createWritable` commits on close; the worker moves its finished file over the old one). So the
  * final name holds the old content, the whole new content or no file at all
  * (test/browser/files.test.ts shows it with a page closed mid-write).
+ *
+ * One file because every operation goes through the store chosen here and differs by store in a
+ * few lines, which stay visible side by side; paths and errors (file_paths.ts), the memory store
+ * and the worker's writer live apart.
  */
 import { debugLog } from './log';
 import { MemoryFiles } from './memory_files';

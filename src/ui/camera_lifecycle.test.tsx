@@ -107,7 +107,12 @@ function setup(extra: Partial<CameraServices> = {}) {
   const utils = render(
     <SnackbarHost>
       <PageStack>
-        <CameraScreen ref={ref} messenger={host.messenger} services={{ ...fake.services, ...extra }} />
+        <CameraScreen
+          ref={ref}
+          messenger={host.messenger}
+          gpu={null}
+          services={{ ...fake.services, ...extra }}
+        />
       </PageStack>
     </SnackbarHost>,
   );

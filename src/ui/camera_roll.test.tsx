@@ -35,6 +35,7 @@ test('the thumbnail shows the newest stored photo and follows deletes down to no
       <PageStack>
         <CameraScreen
           messenger={host.messenger}
+          gpu={null}
           services={{
             loadShaders: async () => ({ preview: 'p' }) as unknown as FilmShaders,
             createDeveloper: async () => ({}) as PhotoDeveloper,

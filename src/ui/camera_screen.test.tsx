@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The camera screen as rendered over the fake host: start-up, exposure, readiness, shooting and
+// film selection share one rig of fake services and queries, hence one file.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -77,7 +79,12 @@ function setup(config: Partial<CameraConfigFields> = {}, overrides: Partial<Came
   const utils = render(
     <SnackbarHost>
       <PageStack>
-        <CameraScreen ref={ref} messenger={host.messenger} services={{ ...fake.services, ...overrides }} />
+        <CameraScreen
+          ref={ref}
+          messenger={host.messenger}
+          gpu={null}
+          services={{ ...fake.services, ...overrides }}
+        />
       </PageStack>
     </SnackbarHost>,
   );

@@ -9,7 +9,7 @@ import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
-import { getGpu, isSupported, type ContextEvent } from '../platform/gpu';
+import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
 import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
@@ -48,29 +48,34 @@ export interface CameraServices extends CameraSessionServices {
   photoStore: PhotoStore;
 }
 
-function _onContextChange(listener: (event: ContextEvent) => void): () => void {
-  return isSupported() ? getGpu().onContextChange(listener) : () => {};
+/** The services that develop on `gpu`; without one (no WebGL2) every GPU load fails. */
+export function defaultCameraServices(gpu: Gpu | null): CameraServices {
+  const need = async (): Promise<Gpu> => {
+    if (gpu === null) throw new StateError(noWebGl2Text);
+    return gpu;
+  };
+  return {
+    loadShaders: async () => FilmShaders.load(await need()),
+    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi),
+    loadAssets: async (preset) => FilmAssets.load(preset, await need()),
+    readFile,
+    deleteFile,
+    requireTempPath,
+    tempDir,
+    Preview: FilmPreview,
+    captureTimeoutMs: 30_000,
+    onGpuContextChange: (listener) => (gpu ? gpu.onContextChange(listener) : () => {}),
+    sweepLeftovers,
+    whileDeveloping,
+    photosKept: async () => (await storageWriter()) !== 'memory',
+    photoStore,
+  };
 }
-
-export const defaultCameraServices: CameraServices = {
-  loadShaders: () => FilmShaders.load(),
-  createDeveloper: (imageApi) => PhotoDeveloper.create(imageApi),
-  loadAssets: (preset) => FilmAssets.load(preset),
-  readFile,
-  deleteFile,
-  requireTempPath,
-  tempDir,
-  Preview: FilmPreview,
-  captureTimeoutMs: 30_000,
-  onGpuContextChange: _onContextChange,
-  sweepLeftovers,
-  whileDeveloping,
-  photosKept: async () => (await storageWriter()) !== 'memory',
-  photoStore,
-};
 
 export interface CameraScreenProps {
   messenger: BinaryMessenger;
+  /** The app's one context, or null where WebGL2 is unavailable. */
+  gpu: Gpu | null;
   services?: Partial<CameraServices>;
 }
 
@@ -139,7 +144,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
 
   constructor(props: CameraScreenProps) {
     super(props);
-    this._services = { ...defaultCameraServices, ...props.services };
+    this._services = { ...defaultCameraServices(props.gpu), ...props.services };
     this._session = new CameraSession(
       new CameraHostApi(props.messenger, ''),
       new ImageHostApi(props.messenger, ''),
@@ -311,6 +316,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
     const { error, config, shaders, assets, busy, cameraApi } = this.record;
     return (
       <Viewfinder
+        gpu={this.props.gpu}
         error={error}
         config={config}
         shaders={shaders}

@@ -49,6 +49,7 @@ class FakeShader {
 function fakeProgram() {
   const made: FakeShader[] = [];
   const program = {
+    alive: true,
     create: () => {
       const s = new FakeShader();
       made.push(s);
@@ -58,7 +59,13 @@ function fakeProgram() {
   return { program, made };
 }
 
-const assets = { preset: gold, lutSize: 33, lutAtlas: 'atlas', curveStrip: 'strip' } as unknown as FilmAssets;
+const assets = {
+  preset: gold,
+  lutSize: 33,
+  lutAtlas: 'atlas',
+  curveStrip: 'strip',
+  alive: true,
+} as unknown as FilmAssets;
 
 /** happy-dom lays nothing out: give the preview area the size a phone would. */
 function sizeAreas(width: number, height: number) {
@@ -149,7 +156,7 @@ describe('FilmPreview', () => {
       return d.promise;
     });
     const { program } = fakeProgram();
-    render(<FilmPreview config={config()} assets={null} program={program} onFocus={onFocus} />);
+    render(<FilmPreview gpu={null} config={config()} assets={null} program={program} onFocus={onFocus} />);
     const area = screen.getByRole('group');
 
     fireEvent.click(area, { clientX: 0, clientY: 0 });
@@ -188,13 +195,13 @@ describe('FilmPreview', () => {
     const { program } = fakeProgram();
     const failing = () => Promise.reject(new Error('sin enfoque'));
     const { rerender } = render(
-      <FilmPreview config={config()} assets={null} program={program} onFocus={failing} />,
+      <FilmPreview gpu={null} config={config()} assets={null} program={program} onFocus={failing} />,
     );
     await act(async () => {
       fireEvent.click(screen.getByRole('group'), { clientX: 200, clientY: 300 });
     });
     expect(screen.getByTestId('focus-box').dataset.focus).toBe('failed');
-    rerender(<FilmPreview config={config()} assets={null} program={program} onFocus={null} />);
+    rerender(<FilmPreview gpu={null} config={config()} assets={null} program={program} onFocus={null} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('group'), { clientX: 400, clientY: 600 });
     });
@@ -211,7 +218,7 @@ describe('FilmPreview', () => {
     const { program, made } = fakeProgram();
     const ref = createRef<FilmPreview>();
     const { unmount } = render(
-      <FilmPreview ref={ref} config={config({ textureId })} assets={assets} program={program} />,
+      <FilmPreview ref={ref} gpu={null} config={config({ textureId })} assets={assets} program={program} />,
     );
     act(() => {
       vi.advanceTimersByTime(33 * 96);
@@ -255,7 +262,7 @@ describe('FilmPreview', () => {
     video.src = 'http://127.0.0.1/camara.webm';
     const textureId = registerTexture(video);
     const { program, made } = fakeProgram();
-    render(<FilmPreview config={config({ textureId })} assets={null} program={program} />);
+    render(<FilmPreview gpu={null} config={config({ textureId })} assets={null} program={program} />);
     act(() => {
       vi.advanceTimersByTime(100);
     });

@@ -1,15 +1,20 @@
+// The live preview: its framing, the tap's mapping onto the buffer and the film look it sets. One
+// file because those pure parts exist for this component alone; they are exported for their tests.
 import { Component, createRef } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
 import { CropPlan, type Rect } from '../pipeline/crop.ts';
 import { curveStripWidth, vignetteEv } from '../pipeline/look.ts';
 import type { ShaderParams, ShaderProgram } from '../pipeline/shaders.ts';
+import type { Gpu } from '../platform/gpu';
 import { debugLog } from '../platform/log.ts';
 import { textureCrop, textureSource, type FrameRect } from '../platform/texture_registry.ts';
 import { PagesContext, type Pages } from './page_stack.tsx';
 import { PreviewRenderer } from './preview_renderer.ts';
 
 export interface FilmPreviewProps {
+  /** The context the film look draws with; null shows the plain video. */
+  gpu: Gpu | null;
   config: CameraConfig;
   assets: FilmAssets | null;
   /** The preview program (`previewLayout`). */
@@ -173,7 +178,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
       this._resize.observe(area);
     }
     this._measure();
-    this._renderer = PreviewRenderer.create();
+    this._renderer = PreviewRenderer.create(this.props.gpu);
     this._filtered = this._renderer !== null;
     if (this._renderer) {
       this._surface.current?.appendChild(this._renderer.canvas);
@@ -239,6 +244,12 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     const video = textureSource(config.textureId);
     if (width <= 0 || height <= 0 || !video) return;
     if (!renderer || !assets || renderer.lost || this._failed) {
+      this._setFiltered(false);
+      return;
+    }
+    // Just after a context restore the props still hold the lost context's program and images,
+    // until the session has loaded new ones (slow on a busy phone): wait for those, not fail.
+    if (!program.alive || !assets.alive) {
       this._setFiltered(false);
       return;
     }

@@ -1,6 +1,6 @@
 import type { ShaderParams } from '../pipeline/shaders.ts';
 import { reportFrameTimings } from '../platform/frame_timings.ts';
-import { contentTransform, FrameTimer, getGpu, isSupported, VideoTexture, type Gpu } from '../platform/gpu';
+import { contentTransform, FrameTimer, VideoTexture, type Gpu } from '../platform/gpu';
 
 export interface PreviewFrame {
   /** Canvas size in device pixels. */
@@ -31,8 +31,8 @@ export class PreviewRenderer {
   }
 
   /** Null where WebGL2 is unavailable; the preview then shows the plain video. */
-  static create(): PreviewRenderer | null {
-    return isSupported() ? new PreviewRenderer(getGpu()) : null;
+  static create(gpu: Gpu | null): PreviewRenderer | null {
+    return gpu ? new PreviewRenderer(gpu) : null;
   }
 
   get canvas(): HTMLCanvasElement {

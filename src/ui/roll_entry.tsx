@@ -4,7 +4,6 @@ import type { FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 import { importPhoto } from '../photo/photo_import.ts';
 import type { PhotoStore } from '../photo/photo_store.ts';
-import { getGpu } from '../platform/gpu/index.ts';
 import { debugLog } from '../platform/log.ts';
 import type { Pages } from './page_stack.tsx';
 import { PhotoScreen } from './photo_screen.tsx';
@@ -71,7 +70,7 @@ export async function developFile(camera: RollCamera, file: Blob): Promise<Photo
     developer = await _ownDeveloper;
   }
   const assets = await camera.loadAssets(film);
-  const record = await importPhoto(file, developer, assets, getGpu().maxTextureSize);
+  const record = await importPhoto(file, developer, assets, developer.gpu.maxTextureSize);
   debugLog(`[zundo] revelada de un archivo: ${record.id} ${record.width}x${record.height} ${record.film}`);
   camera.store.changed();
   return record;

@@ -114,6 +114,10 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const first = await this._store.read(ids.slice(0, _firstScreen));
       if (stale()) return;
       this.setState({ photos: first, error: null });
+      // The rest once the first screen's stored copies are in: a few hundred records read
+      // meanwhile compete with those reads and hold the first screen back.
+      await this._thumbs.preload(first);
+      if (stale()) return;
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });

@@ -2,10 +2,12 @@ import type { ComponentType } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
+import type { Gpu } from '../platform/gpu';
 import type { FilmPreviewProps } from './film_preview.tsx';
 import { FrameStats } from './frame_stats.tsx';
 
 export interface ViewfinderProps {
+  gpu: Gpu | null;
   error: string | null;
   config: CameraConfig | null;
   shaders: FilmShaders | null;
@@ -37,7 +39,13 @@ export function Viewfinder(p: ViewfinderProps) {
   } else {
     content = (
       <div class="viewfinder-stack">
-        <p.Preview config={p.config} assets={p.assets} program={p.shaders.preview} onFocus={p.onFocus} />
+        <p.Preview
+          gpu={p.gpu}
+          config={p.config}
+          assets={p.assets}
+          program={p.shaders.preview}
+          onFocus={p.onFocus}
+        />
         <div class="frame-stats-anchor">
           <FrameStats />
         </div>

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'preact/hooks';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
+import type { Gpu } from '../platform/gpu';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
 import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
@@ -9,11 +10,13 @@ import { UpdateNotice } from './update_notice.tsx';
 
 export interface ZundoAppProps {
   messenger: BinaryMessenger;
+  /** The one context the whole app draws and develops in; null where WebGL2 is unavailable. */
+  gpu: Gpu | null;
   services?: Partial<CameraServices>;
 }
 
 /** The app root: title, the dark scheme from the seed colour, and the camera as home. */
-export function ZundoApp({ messenger, services }: ZundoAppProps) {
+export function ZundoApp({ messenger, gpu, services }: ZundoAppProps) {
   useLayoutEffect(() => {
     document.title = 'ZUNDO';
     const root = document.documentElement;
@@ -25,7 +28,7 @@ export function ZundoApp({ messenger, services }: ZundoAppProps) {
   return (
     <SnackbarHost>
       <PageStack>
-        <CameraScreen messenger={messenger} services={services} />
+        <CameraScreen messenger={messenger} gpu={gpu} services={services} />
       </PageStack>
       <UpdateNotice />
     </SnackbarHost>

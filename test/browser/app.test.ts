@@ -207,10 +207,8 @@ describe.each([
     const r = await app.page.evaluate(
       async ({ imp, ms }) => {
         const load = eval(imp) as (p: string) => Promise<unknown>;
-        type Gpu = typeof import('../../src/platform/gpu/gpu');
-        type Vt = typeof import('../../src/platform/gpu/video_texture');
-        const { getGpu } = (await load('/src/platform/gpu/gpu.ts')) as Gpu;
-        const { VideoTexture } = (await load('/src/platform/gpu/video_texture.ts')) as Vt;
+        type Gpu = typeof import('../../src/platform/gpu');
+        const { getGpu, VideoTexture } = (await load('/src/platform/gpu/index.ts')) as Gpu;
         const gpu = getGpu();
         const gl = gpu.gl;
         const zero = () => ({ uploads: 0, videoTexImages: 0, textures: 0, images: 0, draws: 0 });

@@ -249,9 +249,11 @@ export async function filmLoaded(page: Page, filmLabel: string): Promise<void> {
       const load = eval(imp) as (p: string) => Promise<unknown>;
       const film = (await load('/src/film/film.ts')) as typeof import('../../src/film/film');
       const assets = (await load('/src/film/film_assets.ts')) as typeof import('../../src/film/film_assets');
+      const gpuM = (await load('/src/platform/gpu/index.ts')) as typeof import('../../src/platform/gpu');
       const preset = film.filmPresets.find((p) => p.label === label);
       if (!preset) throw new Error(`no film ${label}`);
-      await assets.FilmAssets.load(preset);
+      // The page's one context, the one the app root handed down.
+      await assets.FilmAssets.load(preset, gpuM.getGpu());
     },
     { label: filmLabel, imp: importInPage },
   );

@@ -79,7 +79,7 @@ describe.each([
     }, importInPage);
     expect(stored.writer).toBe('memory');
     expect(stored.ids).toHaveLength(1);
-    expect(stored.names).toEqual(['full.jpg', 'meta.json']);
+    expect(stored.names).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
     expect(stored.ids[0]).toBe(`${stored.metaId}/`);
     // The capture was deleted after its development, as on disk.
     expect(stored.temp).toEqual([]);

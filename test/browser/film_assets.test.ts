@@ -27,6 +27,7 @@ async function fixtureLoader(page: Page, fixtures: Record<string, string>): Prom
 
 type FilmAssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 describe('FilmAssets', () => {
   it('builds one atlas n² × n and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
@@ -39,6 +40,7 @@ describe('FilmAssets', () => {
     const r = await page.evaluate(async () => {
       const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
       // Watch the workers: what they are given and what comes back.
       const workers: { type?: string; sent: string[]; replies: string[] }[] = [];
       const Original = window.Worker;
@@ -61,11 +63,11 @@ describe('FilmAssets', () => {
           };
         }
       };
-      const first = FilmAssets.load(filmPresets[0]!);
-      const gpu = (await first).lutAtlas.gpu;
+      const first = FilmAssets.load(filmPresets[0]!, gpu);
+      await first;
       const start = gpu.liveImages - 2;
-      const again = FilmAssets.load(filmPresets[0]!);
-      const all = await Promise.all(filmPresets.map((p) => FilmAssets.load(p)));
+      const again = FilmAssets.load(filmPresets[0]!, gpu);
+      const all = await Promise.all(filmPresets.map((p) => FilmAssets.load(p, gpu)));
       window.Worker = Original;
       const made = gpu.liveImages - start;
       const { CubeLut } =
@@ -162,21 +164,18 @@ describe('FilmAssets', () => {
     const r = await page.evaluate(async () => {
       const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
-      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu')>(
-        '/src/platform/gpu/index.ts',
-      );
-      const gpu = getGpu();
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
       const start = gpu.liveImages;
       const outcome = (p: Promise<unknown>) =>
         p.then(
           () => 'loaded',
           (e: Error) => `${e.name}: ${e.message}`,
         );
-      const a = FilmAssets.load(filmPresets[0]!);
+      const a = FilmAssets.load(filmPresets[0]!, gpu);
       const first = await outcome(a);
-      const b = FilmAssets.load(filmPresets[0]!);
+      const b = FilmAssets.load(filmPresets[0]!, gpu);
       const second = await outcome(b);
-      const other = await FilmAssets.load(filmPresets[1]!);
+      const other = await FilmAssets.load(filmPresets[1]!, gpu);
       const leftBehind = gpu.liveImages - start - 2;
       other.lutAtlas.dispose();
       other.curveStrip.dispose();
@@ -206,15 +205,12 @@ describe('FilmAssets', () => {
     const r = await page.evaluate(async () => {
       const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
-      const { getGpu } = await window.zundoImport<typeof import('../../src/platform/gpu/index')>(
-        '/src/platform/gpu/index.ts',
-      );
-      const gpu = getGpu();
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
       const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
-      const built = await FilmAssets.load(filmPresets[0]!);
+      const built = await FilmAssets.load(filmPresets[0]!, gpu);
       const loaded = gpu.liveImages - start.images;
       // The second film is still in its worker when the context goes.
-      const running = FilmAssets.load(filmPresets[1]!).catch(() => null);
+      const running = FilmAssets.load(filmPresets[1]!, gpu).catch(() => null);
       const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
       const event = (name: string) =>
         new Promise((res) => gpu.canvas.addEventListener(name, res, { once: true }));
@@ -229,7 +225,7 @@ describe('FilmAssets', () => {
       // Settled builds release from a promise callback: wait for the count, not for a time.
       for (let i = 0; i < 200 && gpu.liveImages !== start.images; i++)
         await new Promise((r) => setTimeout(r, 10));
-      const fresh = await FilmAssets.load(filmPresets[0]!);
+      const fresh = await FilmAssets.load(filmPresets[0]!, gpu);
       return {
         loaded,
         left: {

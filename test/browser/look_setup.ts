@@ -4,6 +4,7 @@ type Shaders = typeof import('../../src/pipeline/shaders');
 type ProcessorModule = typeof import('../../src/pipeline/processor');
 type FilmAssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 export interface LookCtx {
   gpu: import('../../src/platform/gpu').Gpu;
@@ -35,10 +36,10 @@ export async function setUpLook(page: Page): Promise<void> {
     );
     const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
     const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
-    const shaders = await FilmShaders.load();
-    const gpu = shaders.develop.program.gpu;
+    const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+    const shaders = await FilmShaders.load(gpu);
     const films = [];
-    for (const p of filmPresets) films.push(await FilmAssets.load(p));
+    for (const p of filmPresets) films.push(await FilmAssets.load(p, gpu));
     window.look = {
       gpu,
       shaders,

@@ -86,12 +86,13 @@ beforeAll(async () => {
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
-    const shaders = await shadersM.FilmShaders.load();
+    const gpu = gpuM.getGpu();
+    const shaders = await shadersM.FilmShaders.load(gpu);
     window.oddEnv = {
-      gpu: gpuM.getGpu(),
+      gpu,
       processor: new processorM.Processor(shaders),
-      assets: await assetsM.FilmAssets.load(film.defaultFilmPreset),
-      developer: await dev.PhotoDeveloper.create(imageApi),
+      assets: await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu),
+      developer: await dev.PhotoDeveloper.create(gpu, imageApi),
       crop,
       files,
     };

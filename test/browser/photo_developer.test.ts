@@ -66,7 +66,7 @@ function segments(bytes: Uint8Array): { marker: number; payload: Uint8Array }[] 
 
 /** Decoded RGB pixels of a JPEG, by djpeg. */
 function pixels(path: string): { width: number; height: number; at(x: number, y: number): number[] } {
-  const ppm = execFileSync('djpeg', ['-pnm', path]);
+  const ppm = execFileSync('djpeg', ['-pnm', path], { maxBuffer: 64 << 20 });
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
   const [width, height, start] = [Number(header[1]), Number(header[2]), header[0].length];
   return {
@@ -103,7 +103,8 @@ async function setUp(): Promise<Page> {
     const messenger = messengerM.createMessengerPair();
     hostM.installBrowserHost(messenger.host, { demo: true });
     const imageApi = new messages.ImageHostApi(messenger.app);
-    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
+    const gpu = gpuM.getGpu();
+    const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
     const rawList = async (path: string) => {
       let dir = await navigator.storage.getDirectory();
       for (const s of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
@@ -116,7 +117,7 @@ async function setUp(): Promise<Page> {
       messenger,
       imageApi,
       assets,
-      gpu: gpuM.getGpu(),
+      gpu,
       dev,
       files,
       clock,
@@ -133,7 +134,7 @@ describe('developJpeg end to end', () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
       const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
       const jpeg = new Uint8Array(capture);
       const startImages = gpu.liveImages;
       const record = await developer.developJpeg(jpeg, 4242, assets, false, null);
@@ -169,7 +170,7 @@ describe('developJpeg end to end', () => {
     expect(r.film).toBe('Portra 400');
     expect(r.dir).toBe(`/documents/photos/${r.id}`);
     expect(r.id).toMatch(/^\d{8}_\d{6}_\d{3}$/);
-    expect(r.listing).toEqual(['full.jpg', 'meta.json']);
+    expect(r.listing).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
     expect(r.photos).toEqual([`${r.id}/`]);
     expect(r.untouched).toBe(true);
     expect(r.leaked).toBe(0);
@@ -237,6 +238,67 @@ describe('developJpeg end to end', () => {
     expect(Buffer.from(full).includes('NOTASDELFABRICANTE')).toBe(false);
   });
 
+  it("stores the roll's small copy: the finished picture, its short side at tile size", async () => {
+    const page = await setUp();
+    const r = await page.evaluate(async () => {
+      const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
+      // Already 3:2, so the framing keeps it whole: red to the left, blue to the right, darker
+      // towards the bottom, so that a turn or a mirror shows.
+      const canvas = new OffscreenCanvas(960, 640);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#c03020';
+      ctx.fillRect(0, 0, 480, 640);
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(480, 0, 480, 640);
+      const shade = ctx.createLinearGradient(0, 0, 0, 640);
+      shade.addColorStop(0, 'rgba(0,0,0,0)');
+      shade.addColorStop(1, 'rgba(0,0,0,0.8)');
+      ctx.fillStyle = shade;
+      ctx.fillRect(0, 0, 960, 640);
+      const capture = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      const start = gpu.liveImages;
+      const record = await developer.developJpeg(capture, 0, assets, false, null);
+      return {
+        size: [record.width, record.height],
+        full: Array.from(await files.readFile(record.fullFile)),
+        thumb: Array.from(await files.readFile(`${record.dir}/thumb.jpg`)),
+        leaked: gpu.liveImages - start,
+      };
+    });
+    expect(r.size).toEqual([960, 640]);
+    expect(r.leaked).toBe(0);
+    const full = pixels(toFile(r.full));
+    const thumb = pixels(toFile(r.thumb));
+    expect([thumb.width, thumb.height]).toEqual([576, 384]);
+    // Block means on a 6 × 4 grid agree within a few levels: the same picture, the same way up.
+    const means = (img: ReturnType<typeof pixels>) => {
+      const out: number[] = [];
+      for (let by = 0; by < 4; by++) {
+        for (let bx = 0; bx < 6; bx++) {
+          const sum = [0, 0, 0];
+          let n = 0;
+          for (let y = Math.floor((by * img.height) / 4); y < ((by + 1) * img.height) / 4; y += 2) {
+            for (let x = Math.floor((bx * img.width) / 6); x < ((bx + 1) * img.width) / 6; x += 2) {
+              img.at(x, y).forEach((v, c) => (sum[c]! += v));
+              n++;
+            }
+          }
+          out.push(...sum.map((v) => v / n));
+        }
+      }
+      return out;
+    };
+    const [a, b] = [means(full), means(thumb)];
+    const worst = Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+    expect(worst).toBeLessThan(4);
+    // The grid is not flat: red left, blue right.
+    expect(a[0]! - a[2]!).toBeGreaterThan(60);
+    expect(a[17]! - a[15]!).toBeGreaterThan(60);
+  });
+
   it.each([
     // fixture, daylight balance, upright size, where red and blue land in the stored photo
     ['capture_plain.jpg', false, [160, 107], { red: [20, 15], blue: [20, 95], green: [140, 15] }],
@@ -247,7 +309,7 @@ describe('developJpeg end to end', () => {
     const r = await page.evaluate(
       async ({ capture, daylight }) => {
         const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(capture), 0, assets, daylight, null);
         return {
@@ -282,8 +344,8 @@ describe('developJpeg failures', () => {
       // An older photos/ content, and a second create over the existing folder.
       await files.createDirectory('/documents/photos/20240101_000000_000');
       await files.writeFile('/documents/photos/20240101_000000_000/full.jpg', new Uint8Array([1, 2, 3]));
-      const developer = await dev.PhotoDeveloper.create(imageApi);
-      await dev.PhotoDeveloper.create(imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      await dev.PhotoDeveloper.create(gpu, imageApi);
       const before = await files.listDirectory('/documents/photos');
       const start = gpu.liveImages;
       const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -314,7 +376,7 @@ describe('developJpeg failures', () => {
     const r = await page.evaluate(
       async ({ capture, failure }) => {
         const { imageApi, assets, gpu, dev, files, messenger, messages } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
         if (failure === 'readback') {
           gpu.readPixels = () => Promise.resolve(null);
         } else {
@@ -349,11 +411,11 @@ describe('developJpeg failures', () => {
 });
 
 describe('a photo is never half-stored', () => {
-  it('commits full.jpg whole before meta.json is written', async () => {
+  it('commits full.jpg and thumb.jpg whole before meta.json is written', async () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
-      const { imageApi, assets, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(imageApi);
+      const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
       // New files appear under their final name by a move; watch each one and what is there then.
       const commits: { name: string; full: number[] | null }[] = [];
       // The file layer calls move(directory, name) or move(name), whichever this browser takes.
@@ -375,14 +437,15 @@ describe('a photo is never half-stored', () => {
       proto.move = move;
       return { commits, stored: Array.from(await files.readFile(record.fullFile)) };
     }, fixture('capture_plain.jpg'));
-    expect(r.commits.map((c) => c.name)).toEqual(['full.jpg', 'meta.json']);
-    expect(r.commits[1]!.full).toEqual(r.stored);
+    expect(r.commits.map((c) => c.name)).toEqual(['full.jpg', 'thumb.jpg', 'meta.json']);
+    expect(r.commits[2]!.full).toEqual(r.stored);
   });
 
   it.each([
     // which write fails, what its folder holds afterwards
     ['full.jpg', 1, []],
-    ['meta.json', 2, ['full.jpg']],
+    ['thumb.jpg', 2, ['full.jpg']],
+    ['meta.json', 3, ['full.jpg', 'thumb.jpg']],
   ] as const)(
     'a failing write of %s leaves no file under a final name half-written',
     async (name, nth, left) => {
@@ -390,7 +453,7 @@ describe('a photo is never half-stored', () => {
       const r = await page.evaluate(
         async ({ capture, nth }) => {
           const { imageApi, assets, gpu, dev, files, rawList } = window.photoEnv!;
-          const developer = await dev.PhotoDeveloper.create(imageApi);
+          const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
           const proto = FileSystemWritableFileStream.prototype;
           const write = proto.write;
           let calls = 0;
@@ -428,10 +491,10 @@ describe('a photo is never half-stored', () => {
   it('gives a photo started at the time of an existing one the next free millisecond', async () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
-      const { imageApi, assets, dev, files, clock } = window.photoEnv!;
+      const { imageApi, assets, gpu, dev, files, clock } = window.photoEnv!;
       // A clock set back, or the hour the autumn change repeats: the same local moment again.
       const moment = new clock.LocalDateTime(new Date(2025, 9, 26, 2, 59, 59, 999).getTime(), 250);
-      const developer = await dev.PhotoDeveloper.create(imageApi, { clock: () => moment });
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { clock: () => moment });
       const first = await developer.developJpeg(new Uint8Array(capture), 1, assets, false, null);
       const firstFiles = [
         Array.from(await files.readFile(first.fullFile)),

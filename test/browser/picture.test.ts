@@ -132,12 +132,12 @@ async function setUp(): Promise<Page> {
     const gpu = gpuM.getGpu();
     window.pictureEnv = {
       async develop(jpeg, { film: index, daylight, seed, noGrain }) {
-        const assets = await assetsM.FilmAssets.load(film.filmPresets[index]!);
+        const assets = await assetsM.FilmAssets.load(film.filmPresets[index]!, gpu);
         const preset = assets.preset;
         const used = noGrain
           ? ({ ...assets, preset: { ...preset, grain: { ...preset.grain, amount: 0 } } } as never)
           : assets;
-        const developer = await dev.PhotoDeveloper.create(imageApi, { random: { nextInt: () => seed } });
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { random: { nextInt: () => seed } });
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(jpeg), 0, used, daylight, null);
         const full = await files.readFile(record.fullFile);
@@ -153,20 +153,12 @@ async function setUp(): Promise<Page> {
         };
       },
       async viewfinder(index, width, height, level, seed, size) {
-        const assets = await assetsM.FilmAssets.load(film.filmPresets[index]!);
-        const { preview } = await shadersM.FilmShaders.load();
-        const { grain } = assets.preset;
+        const assets = await assetsM.FilmAssets.load(film.filmPresets[index]!, gpu);
+        const { preview } = await shadersM.FilmShaders.load(gpu);
         const frame = gpu.imageFromRgba(1, 1, new Uint8Array([level, level, level, 255]));
         const p = preview.create();
-        p.setF('uVignetteEv', 0.75);
-        p.setF('uLutSize', assets.lutSize);
-        p.setF('uCurveWidth', 1024);
-        p.setF('uGrainAmount', previewM.previewGrainAmount(grain));
-        p.setF('uGrainCells', previewM.previewGrainCells(grain.cells, width, 1));
-        p.setF('uGrainColor', grain.color);
-        p.setF('uSeed', seed);
-        p.setSampler('uLut', assets.lutAtlas);
-        p.setSampler('uCurve', assets.curveStrip);
+        // The viewfinder's own look setting, so that this compares the photo with what it shows.
+        previewM.setPreviewLook(p, assets, width, 1, seed);
         gpu.renderToCanvas(p.shader, width, height, { source: frame });
         const c2 = new OffscreenCanvas(size, size).getContext('2d')!;
         const [x0, y0] = [(width - size) >> 1, (height - size) >> 1];

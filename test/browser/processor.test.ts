@@ -5,6 +5,7 @@ import { openPage } from './harness';
 type Shaders = typeof import('../../src/pipeline/shaders');
 type ProcessorModule = typeof import('../../src/pipeline/processor');
 type Assets = typeof import('../../src/platform/assets');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 let page: Page;
 
@@ -19,8 +20,8 @@ beforeAll(async () => {
     setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
     const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
     const { Processor } = await window.zundoImport<ProcessorModule>('/src/pipeline/processor.ts');
-    const shaders = await FilmShaders.load();
-    const gpu = shaders.develop.program.gpu;
+    const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+    const shaders = await FilmShaders.load(gpu);
     const made: { asset: string; slots: Float32Array }[] = [];
     for (const p of [shaders.develop, shaders.downsample, shaders.halation]) {
       const create = p.create.bind(p);

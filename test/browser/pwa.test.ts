@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
+import { previewShown } from './e2e_util';
 import { actionTimeoutMs, openPage } from './harness';
 import { buildAndServe, filesOf, type BuiltApp } from './pwa_build';
 
@@ -284,8 +285,18 @@ describe('private', () => {
       });
       await page.goto(app.url + '/?demo');
       await page.evaluate(() => navigator.serviceWorker.ready);
-      // Let the app run: camera start, preview frames, film loads.
-      await page.waitForTimeout(4000);
+      // Let the app run: camera start, film loads, the shutter ready and a second of preview frames.
+      // A runner with six times more work than cores has taken over a minute for the first frame.
+      await previewShown(page, 240_000);
+      await page.getByRole('button', { name: 'Disparar' }).and(page.locator(':enabled')).waitFor();
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let n = 0;
+            const next = () => (++n >= 30 ? resolve() : requestAnimationFrame(next));
+            requestAnimationFrame(next);
+          }),
+      );
       const violations = await page.evaluate(
         () => (window as unknown as { zundoViolations: string[] }).zundoViolations,
       );

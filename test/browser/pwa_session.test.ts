@@ -135,7 +135,7 @@ describe('a whole session of the built app', () => {
 
 describe('offline', () => {
   it(
-    'reloads without the network and develops a photo with the demo camera',
+    'reloads without the network, develops a photo with the demo camera and shows it in the roll',
     async () => {
       const s = await newSession();
       await s.page.goto(app.url + '/?demo');
@@ -174,6 +174,15 @@ describe('offline', () => {
           { timeout: shotTimeout },
         )
         .toEqual({ width: 160, portrait: true });
+      // The roll opens from the cache as well, its tile showing the photo's small copy.
+      await thumbnail.click();
+      await s.page.getByRole('button', { name: 'Carrete' }).click();
+      const tiles = s.page.getByRole('dialog', { name: 'Carrete' }).locator('.roll-tile img');
+      await expect
+        .poll(() => tiles.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), {
+          timeout: shotTimeout,
+        })
+        .toEqual([true]);
       expect(failed).toEqual([]);
       expect(
         await s.page.evaluate(() =>

@@ -154,7 +154,7 @@ describe(`${shots} consecutive shots with the demo camera`, () => {
         .map((l) => l.match(photoLine)!.slice(1, 3).map(Number));
       expect(logged).toHaveLength(shots);
       for (const p of photos) {
-        expect(p.names).toEqual(['full.jpg', 'meta.json']);
+        expect(p.names).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
         expect(p.endsWithEoi).toBe(true);
         expect(p.meta).not.toBeNull();
         expect(p.meta!.id).toBe(p.id);

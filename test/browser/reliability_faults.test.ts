@@ -126,7 +126,7 @@ function expectNoHalfFiles(photos: readonly Folder[]): void {
   for (const p of photos) {
     expect(p.fullWhole, p.id).not.toBe(false);
     expect(
-      p.names.filter((n) => n !== 'full.jpg' && n !== 'meta.json'),
+      p.names.filter((n) => !['full.jpg', 'meta.json', 'thumb.jpg'].includes(n)),
       p.id,
     ).toEqual([]);
   }
@@ -198,8 +198,8 @@ describe('GPU context loss', () => {
       const { FilmShaders } = await w.zundoImport<ShadersModule>('/src/pipeline/shaders.ts');
       const { FilmAssets } = await w.zundoImport<AssetsModule>('/src/film/film_assets.ts');
       const { defaultFilmPreset } = await w.zundoImport<FilmModule>('/src/film/film.ts');
-      const shaders = await FilmShaders.load();
-      const assets = await FilmAssets.load(defaultFilmPreset);
+      const shaders = await FilmShaders.load(gpu);
+      const assets = await FilmAssets.load(defaultFilmPreset, gpu);
       return {
         generation: gpu.generation,
         programs: [
@@ -223,6 +223,38 @@ describe('GPU context loss', () => {
     const shot = await shoot(app);
     expect(shot).toEqual({ stored: true, message: null });
     expectNoHalfFiles((await folders(app)).photos);
+  });
+
+  it('restored long before the new programs load: the preview waits for them, with no error', async () => {
+    await app.page.evaluate(async () => {
+      const w = window as unknown as PageGlobals & { release: () => void; framesWaited: number };
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      // Holds every program load, as a busy phone does, so the preview runs frames with the lost
+      // context's program and images still in its props.
+      const held = new Promise<void>((resolve) => (w.release = resolve));
+      const loadProgram = gpu.loadProgram;
+      gpu.loadProgram = async function (this: typeof gpu, ...a: Parameters<typeof loadProgram>) {
+        await held;
+        return loadProgram.apply(this, a);
+      };
+      w.lose();
+      for (let i = 0; !gpu.lost && i < 2000; i++) await new Promise((r) => setTimeout(r, 10));
+      await w.restore();
+      w.framesWaited = 0;
+      const count = () => {
+        if (++w.framesWaited < 10) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    await app.page.waitForFunction(() => (window as unknown as { framesWaited: number }).framesWaited >= 10);
+    expect(await app.page.evaluate(() => (window as unknown as PageGlobals).framesSinceRestore)).toBe(0);
+    expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await app.page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await app.page.waitForFunction(() => (window as unknown as PageGlobals).framesSinceRestore > 0);
+    await previewShown(app.page);
+    await expectFresh();
+    expect((await shoot(app)).stored).toBe(true);
+    expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 
   it.each([
@@ -252,6 +284,8 @@ describe('GPU context loss', () => {
     console.log(`[reliability] context lost at ${method} #${call}: ${shot.stored ? 'stored' : shot.message}`);
     if (!shot.stored) {
       expect(shot.message).toMatch(/^Error al revelar: \S/);
+      // A reason, not a compile error with an empty log.
+      expect(shot.message).not.toMatch(/: $/);
       const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
       expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
     }
@@ -382,8 +416,10 @@ describe('storage full while a photo is stored', () => {
 
   it.each([
     { file: 'full.jpg', left: [] as string[] },
-    // meta.json comes only after a whole full.jpg; the folder keeps that photo without its record.
-    { file: 'meta.json', left: ['full.jpg'] },
+    // The small copy and then meta.json come only after a whole full.jpg; the folder keeps that
+    // photo without its record.
+    { file: 'thumb.jpg', left: ['full.jpg'] },
+    { file: 'meta.json', left: ['full.jpg', 'thumb.jpg'] },
   ])(
     'at $file: a readable reason, no half file, and the next shot succeeds once space is back',
     async ({ file, left }) => {
@@ -415,12 +451,15 @@ describe('storage full while a photo is stored', () => {
       expect(await shoot(app)).toEqual({ stored: true, message: null });
       const last = await folders(app);
       const stored = last.photos.filter((p) => !after.photos.some((b) => b.id === p.id));
-      expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([[['full.jpg', 'meta.json'], true]]);
+      expect(stored.map((p) => [p.names, p.fullWhole])).toEqual([
+        [['full.jpg', 'meta.json', 'thumb.jpg'], true],
+      ]);
     },
   );
 
   it('the next start sweeps what the failed shots left and keeps every photo with a whole full.jpg', async () => {
-    // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg alone).
+    // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg and its
+    // small copy).
     for (const file of ['full.jpg', 'meta.json']) {
       await app.page.evaluate((f) => {
         (window as unknown as PageGlobals).quotaFor = f;
@@ -433,7 +472,7 @@ describe('storage full while a photo is stored', () => {
     const before = await folders(app);
     const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
     expect(captures(before.temp)).toHaveLength(2);
-    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg']]);
+    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg', 'thumb.jpg']]);
     await app.page.reload();
     await previewShown(app.page);
     await app.page.waitForFunction(

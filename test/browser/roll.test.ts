@@ -105,9 +105,20 @@ describe('the roll', () => {
     const { page } = s;
     for (let i = 0; i < 3; i++) await shoot(s);
 
+    // Each shot is stored with its small copy; the oldest loses it, as a photo stored before
+    // shots made one.
+    const developed = await storedFolders(page);
+    expect(developed).toHaveLength(3);
+    for (const f of developed)
+      expect(Object.keys(f.files).sort()).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
+    const oldest = developed[0]!.id;
+    await page.evaluate(async (id) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents');
+      const folder = await (await docs.getDirectoryHandle('photos')).getDirectoryHandle(id);
+      await folder.removeEntry('thumb.jpg');
+    }, oldest);
     const shot = await storedFolders(page);
-    expect(shot).toHaveLength(3);
-    for (const f of shot) expect(Object.keys(f.files).sort()).toEqual(['full.jpg', 'meta.json']);
     const newestFirst = shot.map((f) => f.id).reverse();
 
     // Thumbnail → review → "Carrete".
@@ -118,16 +129,29 @@ describe('the roll', () => {
     await expect
       .poll(() => page.getByTestId('roll-usage').textContent(), wait)
       .toMatch(/^3 fotos · [\d,]+ (kB|MB)$/);
-    // The tiles show their pictures: small copies written beside full.jpg, decoded at tile size.
+    // The tiles show their pictures at tile size: the shots' own small copies, and for the oldest
+    // one made now from its full.jpg and written beside it.
+    const sizes = developed.map((f) => {
+      const m = f.meta as { width: number; height: number };
+      const scale = Math.min(1, 384 / Math.min(m.width, m.height));
+      return [Math.round(m.width * scale), Math.round(m.height * scale)];
+    });
+    expect(Math.min(...sizes[0]!)).toBe(384);
     await expect
       .poll(
         () =>
           page
             .locator('.roll-tile img')
-            .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+            .evaluateAll((imgs) =>
+              imgs.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
+            ),
         wait,
       )
-      .toEqual([384, 384, 384]);
+      .toEqual([...sizes].reverse());
+    await expect.poll(async () => (await storedFolders(page))[0]!.files['thumb.jpg'], wait).toBeDefined();
+    // The shots' copies were used as they are, not made again.
+    const shown = await storedFolders(page);
+    expect(shown.slice(1)).toEqual(developed.slice(1));
 
     // The second photo, with its facts from its meta.json.
     const second = shot.find((f) => f.id === newestFirst[1])!;

@@ -4,6 +4,7 @@ import { openPage } from './harness';
 
 type Shaders = typeof import('../../src/pipeline/shaders');
 type Assets = typeof import('../../src/platform/assets');
+type GpuModule = typeof import('../../src/platform/gpu');
 
 /**
  * Installs an asset loader in the page that fetches from the server root, counts every read in
@@ -34,10 +35,11 @@ describe('FilmShaders', () => {
     await countingLoader(page);
     const r = await page.evaluate(async () => {
       const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
-      const a = FilmShaders.load();
-      const b = FilmShaders.load();
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const a = FilmShaders.load(gpu);
+      const b = FilmShaders.load(gpu);
       const [x, y] = await Promise.all([a, b]);
-      const c = await FilmShaders.load();
+      const c = await FilmShaders.load(gpu);
       return {
         samePending: a === b,
         same: x === y && y === c,
@@ -78,11 +80,12 @@ describe('FilmShaders', () => {
     await countingLoader(page, { 'shaders/halation.frag': halation });
     const r = await page.evaluate(async () => {
       const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
-      const first = await FilmShaders.load().then(
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const first = await FilmShaders.load(gpu).then(
         () => 'loaded',
         (e: Error) => `${e.name}: ${e.message}`,
       );
-      const second = await FilmShaders.load().then(
+      const second = await FilmShaders.load(gpu).then(
         () => 'loaded',
         (e: Error) => `${e.name}: ${e.message}`,
       );
@@ -110,7 +113,8 @@ describe('FilmShaders', () => {
     await countingLoader(page);
     const r = await page.evaluate(async () => {
       const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
-      const s = await FilmShaders.load();
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const s = await FilmShaders.load(gpu);
       const err = (f: () => void) => {
         try {
           f();

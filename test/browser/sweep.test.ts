@@ -10,12 +10,19 @@ const photos = '/documents/photos';
 // or remove its folder with it.
 type Fate = 'kept' | 'removed' | 'withFolder';
 const seeded: [path: string, content: 'jpeg' | 'cut' | 'empty' | 'text', fate: Fate][] = [
-  // A stored photo.
+  // A stored photo, with its small copy, and one stored before photos had one.
   [`${photos}/20240101_100000_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100000_000/thumb.jpg`, 'jpeg', 'kept'],
   [`${photos}/20240101_100000_000/meta.json`, 'text', 'kept'],
+  [`${photos}/20240101_100011_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100011_000/meta.json`, 'text', 'kept'],
   // A store interrupted before meta.json: the JPEG is whole, so it is the user's photo.
   [`${photos}/20240101_100001_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100001_000/thumb.jpg`, 'jpeg', 'kept'],
   [`${photos}/20240101_100001_000/meta.json.k3j4h5g6.partial`, 'text', 'removed'],
+  // Interrupted while the small copy was written.
+  [`${photos}/20240101_100012_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100012_000/thumb.jpg.p0o9i8u7.partial`, 'cut', 'removed'],
   // Nothing or no whole JPEG, and no meta.json: the folder goes.
   [`${photos}/20240101_100003_000/full.jpg.a1b2c3d4.partial`, 'cut', 'removed'],
   [`${photos}/20240101_100004_000/full.jpg`, 'cut', 'withFolder'],
@@ -120,7 +127,7 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
     expect([...out.removed].sort()).toEqual(expectedRemoved);
 
     const keptFiles = seeded.filter(([, , fate]) => fate === 'kept').map(([p]) => p);
-    const keptFolders = ['100000', '100001', '100006', '100007', '100008'].map(
+    const keptFolders = ['100000', '100001', '100006', '100007', '100008', '100011', '100012'].map(
       (t) => `${photos}/20240101_${t}_000/`,
     );
     expect([...out.after].sort()).toEqual(
@@ -158,13 +165,14 @@ describe('sweep beside another tab of the app', () => {
     // capture, all under the development lock; the encoder is held until the test lets it go.
     await first.evaluate(async (capture) => {
       const imp = window.zundoImport;
-      const [messengerM, hostM, messages, dev, film, assetsM, files, sweep] = await Promise.all([
+      const [messengerM, hostM, messages, dev, film, assetsM, gpuM, files, sweep] = await Promise.all([
         imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
         imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
         imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
         imp<typeof import('../../src/photo/photo_developer')>('/src/photo/photo_developer.ts'),
         imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
         imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
+        imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
         imp<Files>('/src/platform/files.ts'),
         imp<Sweep>('/src/platform/sweep.ts'),
       ]);
@@ -187,8 +195,9 @@ describe('sweep beside another tab of the app', () => {
           };
         },
       });
-      const developer = await dev.PhotoDeveloper.create(held);
-      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
+      const gpu = gpuM.getGpu();
+      const developer = await dev.PhotoDeveloper.create(gpu, held);
+      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
       const path = '/tmp/captura_1.jpg';
       state.shot = sweep.whileDeveloping(async () => {
         await files.writeFile(path, new Uint8Array(capture));
@@ -243,7 +252,7 @@ describe('sweep beside another tab of the app', () => {
       };
     });
     expect(record.dir).toBe(folder);
-    expect([...record.names].sort()).toEqual(['full.jpg', 'meta.json']);
+    expect([...record.names].sort()).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
     expect(record.ends).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(record.capture).toBe(false);
     const swept = await second.evaluate(

@@ -107,7 +107,7 @@ describe('the camera runs only while the page is seen', () => {
       const ids = (await f.listDirectory('/documents/photos')).filter((n) => n.endsWith('/'));
       return Promise.all(ids.map((id) => f.listDirectory(`/documents/photos/${id}`)));
     });
-    expect(stored).toEqual([['full.jpg', 'meta.json']]);
+    expect(stored).toEqual([['full.jpg', 'meta.json', 'thumb.jpg']]);
 
     await setVisibility(page, 'visible');
     await previewShown(page, 30_000);

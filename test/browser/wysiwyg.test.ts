@@ -10,6 +10,7 @@ type Messages = typeof import('../../src/bridge/messages');
 type Jpeg = typeof import('../../src/jpeg/jpeg_file');
 type Crop = typeof import('../../src/pipeline/crop');
 type GpuModule = typeof import('../../src/platform/gpu');
+type Preview = typeof import('../../src/ui/film_preview');
 
 let page: Page;
 
@@ -44,9 +45,10 @@ describe('viewfinder and photo agree', () => {
         const { CropPlan } = await window.zundoImport<Crop>('/src/pipeline/crop.ts');
         const { contentTransform } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
         const { FlashSetting } = await window.zundoImport<Messages>('/src/bridge/messages.ts');
-        const session = await new DemoCamera().start(1200);
-        const still = new Uint8Array(await (await session.takeStill(FlashSetting.off)).arrayBuffer());
-        session.stop();
+        const { setPreviewLook } = await window.zundoImport<Preview>('/src/ui/film_preview.tsx');
+        const camera = await new DemoCamera().start(1200);
+        const still = new Uint8Array(await (await camera.takeStill(FlashSetting.off)).arrayBuffer());
+        camera.stop();
         // Stored landscape with orientation 6: one clockwise quarter turn brings it upright.
         const capture = await gpu.decodeJpeg(withoutExif(still));
         const upright = { width: capture.height, height: capture.width };
@@ -87,18 +89,10 @@ describe('viewfinder and photo agree', () => {
           final.dispose();
           photo.dispose();
 
-          // The viewfinder: a 2:3 area 400 × 600, the preview's uniforms, the grain off.
+          // The viewfinder: a 2:3 area 400 × 600, the look as the preview sets it, the grain off.
           const [W, H] = [400, 600];
           const p = shaders.preview.create();
-          p.setF('uVignetteEv', 0.75);
-          p.setF('uLutSize', film.lutSize);
-          p.setF('uCurveWidth', 1024);
-          p.setF('uGrainAmount', 0);
-          p.setF('uGrainCells', Math.min((film.preset.grain.cells * 2) / 3, W / 1.6));
-          p.setF('uGrainColor', film.preset.grain.color);
-          p.setF('uSeed', 0);
-          p.setSampler('uLut', film.lutAtlas);
-          p.setSampler('uCurve', film.curveStrip);
+          setPreviewLook(p, noGrain as never, W, 1, 0);
           const content = contentTransform(
             { left: crop.left, top: crop.top, width: crop.right - crop.left, height: crop.bottom - crop.top },
             1,

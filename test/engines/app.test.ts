@@ -5,11 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { thumbSize } from '../../src/photo/thumbnails';
 import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
 import { agentPlugin } from './agent';
 import { clickButton, noShare, photoLine, previewProbe } from './app_page';
 import { pageHelpers, waitFor, waitForLine, type EnginePage } from './engine';
 import { EngineRig, engines } from './engines';
+import { rollOfTwo } from './roll_steps';
 
 let app: BuiltApp;
 const rig = new EngineRig();
@@ -79,6 +81,7 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
     expect(await page.evaluate((p) => window.zundoTest.listStore(p), `documents/photos/${id}`)).toEqual([
       'full.jpg',
       'meta.json',
+      'thumb.jpg',
     ]);
     // The capture went once developed; no temporary file is left anywhere.
     expect(await page.evaluate((p) => window.zundoTest.listStore(p), 'tmp')).toEqual([]);
@@ -129,6 +132,19 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
       maxBuffer: 64 << 20,
     });
     expect(ppm.subarray(0, 20).toString('latin1')).toMatch(new RegExp(`^P6\\s+${w}\\s+${h}\\s`));
+
+    // The roll's small copy beside it: a whole JPEG, its short side at tile size.
+    const thumbFile = join(scratch, `${engine.kind}-${id}-thumb.jpg`);
+    writeFileSync(
+      thumbFile,
+      Buffer.from(
+        await page.evaluate((p) => window.zundoTest.readStore(p), `documents/photos/${id}/thumb.jpg`),
+        'base64',
+      ),
+    );
+    const [tw, th] = thumbSize(Number(w), Number(h));
+    const small = execFileSync('djpeg', ['-pnm', thumbFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(small.subarray(0, 20).toString('latin1')).toMatch(new RegExp(`^P6\\s+${tw}\\s+${th}\\s`));
   });
 
   it('opens the photo for review and saves it to the gallery as a download of the stored file', async () => {
@@ -162,5 +178,13 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
     );
     expect(said).toMatch(/^Descargada como .+\.jpg/);
     expect(page.errors).toEqual([]);
+  });
+
+  it('lists a second shot in the roll newest first, and deletes the older one from its review', async () => {
+    const ids = await rollOfTwo(page);
+    expect(ids[1]).toBe(id);
+    const list = (p: string) => page.evaluate((path) => window.zundoTest.listStore(path), p);
+    expect(await list('documents/photos')).toEqual([ids[0]]);
+    expect(await list(`documents/photos/${ids[0]}`)).toEqual(['full.jpg', 'meta.json', 'thumb.jpg']);
   });
 });

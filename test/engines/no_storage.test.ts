@@ -1,11 +1,13 @@
 // The built app where the browser keeps no private files: the camera opens, a notice says that
-// photos are not kept, and a shot is still developed and can be saved.
+// photos are not kept, a shot is still developed and can be saved, and the roll lists this page's
+// photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
 import { agentPlugin } from './agent';
 import { clickButton, noShare, photoLine } from './app_page';
 import { pageHelpers, waitFor, waitForLine } from './engine';
 import { EngineRig, engines } from './engines';
+import { rollOfTwo } from './roll_steps';
 
 let app: BuiltApp;
 const rig = new EngineRig();
@@ -54,7 +56,7 @@ describe.each([
     ],
   },
 ])('the built app on $engine.label with $how', ({ engine, init, refused }) => {
-  it('opens the camera, says that photos are not kept, and still develops and saves a shot', async () => {
+  it('opens the camera, says that photos are not kept, still develops and saves a shot, and keeps a roll of the page', async () => {
     const page = await rig.open(engine, `${app.url}/?demo&still=640`, [pageHelpers, noShare, init]);
     try {
       await waitForLine(page, /^\[zundo\] cámara: /);
@@ -80,6 +82,8 @@ describe.each([
       expect([jpeg[0], jpeg[1], jpeg[jpeg.length - 2], jpeg[jpeg.length - 1]]).toEqual([
         0xff, 0xd8, 0xff, 0xd9,
       ]);
+      // The roll lists this page's photos.
+      await rollOfTwo(page);
       expect(page.errors).toEqual([]);
     } finally {
       await page.close();

@@ -62,7 +62,7 @@ async function develop(page: EnginePage): Promise<Developed> {
   const out = await page.evaluate(
     async ({ jpeg, grain }) => {
       const imp = window.zundoImport;
-      const [messengerM, hostM, messages, dev, film, assetsM, files] = await Promise.all([
+      const [messengerM, hostM, messages, dev, film, assetsM, files, gpuM] = await Promise.all([
         imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
         imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
         imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
@@ -70,6 +70,7 @@ async function develop(page: EnginePage): Promise<Developed> {
         imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
         imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
         imp<typeof import('../../src/platform/files')>('/src/platform/files.ts'),
+        imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
       ]);
       const messenger = messengerM.createMessengerPair();
       hostM.installBrowserHost(messenger.host, { demo: true });
@@ -87,8 +88,9 @@ async function develop(page: EnginePage): Promise<Developed> {
           },
         };
       };
-      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset);
-      const developer = await dev.PhotoDeveloper.create(imageApi, { random: { nextInt: () => grain } });
+      const gpu = gpuM.getGpu();
+      const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { random: { nextInt: () => grain } });
       const record = await developer.developJpeg(window.zundoTest.bytes(jpeg), 0, assets, false, null);
       const stored = window.zundoTest.base64(await files.readFile(record.fullFile));
       if (!input) throw new Error('the development sent nothing to the encoder');

@@ -127,7 +127,7 @@ export class Gpu {
   private readonly _vertexLocations = new WeakMap<WebGLProgram, VertexLocations>();
   private readonly _includes = new Map<string, Promise<string>>();
 
-  /** Wraps a canvas's WebGL2 context; prefer `getGpu()`, which keeps one for the whole app. */
+  /** Wraps a canvas's WebGL2 context; prefer `getGpu()`, which keeps one for the whole page. */
   constructor(
     readonly canvas: HTMLCanvasElement,
     readonly gl: WebGL2RenderingContext,
@@ -349,6 +349,8 @@ export class Gpu {
       const log = gl.getShaderInfoLog(fs) ?? '';
       gl.deleteShader(fs);
       gl.deleteProgram(program);
+      // A lost context fails every compile with an empty log: say what happened instead.
+      if (gl.isContextLost()) throw new StateError('El contexto de la GPU se ha perdido');
       throw new ArgumentError(describeCompileError(asset, log, lines));
     }
     gl.attachShader(program, vertex);
@@ -358,6 +360,7 @@ export class Gpu {
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
       const log = gl.getProgramInfoLog(program) ?? '';
       gl.deleteProgram(program);
+      if (gl.isContextLost()) throw new StateError('El contexto de la GPU se ha perdido');
       throw new ArgumentError(`No se pudo enlazar ${asset}: ${log.trim()}`);
     }
     this._vertexLocations.set(program, {
@@ -603,13 +606,17 @@ export class Gpu {
 
 let shared: Gpu | null | undefined;
 
+/** The failure where the browser offers no WebGL2. */
+export const noWebGl2Text = 'Este navegador no ofrece WebGL2';
+
 /**
- * The app's one Gpu (one WebGL2 context for the whole app: the browser drops the oldest context
- * past 16). Throws a state error where WebGL2 is unavailable; check `isSupported()` first.
+ * The page's one Gpu (one WebGL2 context per page: the browser drops the oldest context past
+ * 16). Only the app root calls it and hands the Gpu to the rest of the app. Throws a state error
+ * where WebGL2 is unavailable; check `isSupported()` first.
  */
 export function getGpu(): Gpu {
   if (shared === undefined) shared = Gpu.create();
-  if (!shared) throw new StateError('Este navegador no ofrece WebGL2');
+  if (!shared) throw new StateError(noWebGl2Text);
   return shared;
 }
 

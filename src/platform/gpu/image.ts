@@ -42,6 +42,11 @@ export class GpuImage implements GpuTexture {
     return this._texture === null;
   }
 
+  /** False once released, or once the context it was made in has been lost. */
+  get alive(): boolean {
+    return this._texture !== null && this.generation === this.gpu.generation && !this.gpu.lost;
+  }
+
   _bindable(): WebGLTexture {
     if (this._texture === null) throw new StateError('La imagen GPU ya fue liberada');
     if (this.generation !== this.gpu.generation) {

@@ -3,6 +3,7 @@ export {
   Gpu,
   getGpu,
   isSupported,
+  noWebGl2Text,
   contentTransform,
   identityContent,
   type ContentTransform,

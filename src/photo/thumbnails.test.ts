@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest';
+import { PhotoStore } from './photo_store';
+import { MemoryFiles, metaText } from './testing/memory_files';
+import { ThumbnailCache, thumbSize } from './thumbnails';
+
+const dir = '/documents/photos';
+
+describe('thumbSize', () => {
+  test.each([
+    // photo, small copy: the short side at 384, the shape kept, never enlarged
+    [4000, 2667, 576, 384],
+    [2667, 4000, 384, 576],
+    [384, 256, 384, 256],
+    [107, 160, 107, 160],
+    [3000, 10, 3000, 10],
+  ])('%i × %i → %i × %i', (w, h, tw, th) => {
+    expect(thumbSize(w, h)).toEqual([tw, th]);
+  });
+});
+
+describe('ThumbnailCache.preload', () => {
+  test('resolves once the stored copies are read, without waiting for copies still to be made', async () => {
+    const files = new MemoryFiles();
+    const ids = ['20250105_070309_042', '20250105_070310_000'];
+    for (const id of ids) {
+      files.put(`${dir}/${id}/full.jpg`, new Uint8Array(1000));
+      files.put(`${dir}/${id}/meta.json`, metaText(id));
+    }
+    files.put(`${dir}/${ids[0]}/thumb.jpg`, new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
+    const store = new PhotoStore(files, dir);
+    // The photo without a copy would be decoded from full.jpg: that read never ends here.
+    let fullReads = 0;
+    store.readFull = () => {
+      fullReads++;
+      return new Promise(() => undefined);
+    };
+    const cache = new ThumbnailCache(store);
+    const records = await store.list();
+    await cache.preload(records);
+    expect(cache.cachedBytes).toBe(6);
+    expect(fullReads).toBe(1);
+    const blob = await cache.get(records.find((r) => r.id === ids[0])!);
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0xff, 0xd8, 1, 2, 0xff, 0xd9]);
+  });
+});
