@@ -95,17 +95,20 @@ const _portraitAspect = 3 / 4;
 
 /**
  * A camera that only delivers landscape video (a desktop webcam) would be squeezed into the
- * upright viewfinder. The browser is asked to crop its frames to a centred 3:4 portrait; what it
- * did is read back from the track and the video afterwards, because a browser may ignore the
- * request without an error (Firefox knows neither `aspectRatio` nor `resizeMode`). Answers the
- * aspect that stills and frames must be cropped to: the track's own where the browser crops the
- * video (stills from ImageCapture still come uncropped), 3:4 where it does not; none for a camera
- * that stands upright, as a phone's does.
+ * upright viewfinder. A browser that knows `resizeMode` is asked to crop its frames to a centred
+ * 3:4 portrait; what it did is read back from the track and the video afterwards, because a
+ * browser may ignore the request without an error (Firefox knows `resizeMode` but not
+ * `aspectRatio`). A browser that does not know it is not asked: WebKit scales its frames to
+ * whatever width and height are asked for, whatever the camera's own shape, while its settings
+ * keep reporting the camera's size. Answers the aspect that stills and frames must be cropped to:
+ * the track's own where the browser crops the video (stills from ImageCapture still come
+ * uncropped), 3:4 where it does not; none for a camera that stands upright, as a phone's does.
  */
 async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLVideoElement>) {
   const before = track.getSettings();
   const landscape = (before.width ?? 0) > (before.height ?? 0);
-  if (landscape) {
+  const crops = (navigator.mediaDevices.getSupportedConstraints() as Record<string, boolean>).resizeMode;
+  if (landscape && crops) {
     await track
       .applyConstraints({
         width: { ideal: Math.round((before.height ?? 0) * _portraitAspect) },
@@ -116,6 +119,7 @@ async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLV
       .catch(() => undefined);
   }
   const video = await start();
+  await _unsqueeze(track, video);
   const after = track.getSettings();
   const w = after.width ?? video.videoWidth;
   const h = after.height ?? video.videoHeight;
@@ -123,6 +127,40 @@ async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLV
   if (w > h || video.videoWidth > video.videoHeight) cropAspect = _portraitAspect;
   else if (landscape) cropAspect = w / h;
   return { video, cropAspect };
+}
+
+/**
+ * Frames of another shape than the camera's own were scaled unevenly by the browser (WebKit does so
+ * when the size first asked for is not one of the camera's): asks again for the camera's shape at
+ * the frames' height, and waits for the video to take it, or for a bound where it does not.
+ */
+async function _unsqueeze(track: MediaStreamTrack, video: HTMLVideoElement): Promise<void> {
+  const s = track.getSettings();
+  const own = (s.width ?? 0) / (s.height ?? 0);
+  const shown = video.videoWidth / video.videoHeight;
+  if (!(own > 0 && shown > 0) || Math.abs(shown / own - 1) < 0.01) return;
+  const resized = new Promise<void>((resolve) => {
+    const done = () => {
+      video.removeEventListener('resize', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 3000);
+    video.addEventListener('resize', done);
+  });
+  await track
+    .applyConstraints({
+      width: { ideal: Math.round(video.videoHeight * own) },
+      height: { ideal: video.videoHeight },
+    })
+    .catch(() => undefined);
+  await resized;
+  const now = video.videoWidth / video.videoHeight;
+  if (Math.abs(now / own - 1) >= 0.01) {
+    console.warn(
+      `[zundo] la cámara entrega cuadros ${video.videoWidth}x${video.videoHeight} deformados (su tamaño: ${s.width}x${s.height})`,
+    );
+  }
 }
 
 function _fillLight(flash: FlashSetting): string {

@@ -99,6 +99,8 @@ async function _decide(forced: StorageWriter | null): Promise<_Store> {
       return await _probe(opfs, kind);
     } catch (e) {
       if (forced !== null) throw e;
+      // Why a writer was passed over, for a report from a browser that ends up in memory.
+      debugLog(`[zundo] archivos: ${kind} no sirve: ${reasonOf(e)}`);
     }
   }
   return memory;

@@ -32,14 +32,35 @@ function directoryRejects(): void {
     Promise.reject(new DOMException('Security error.', 'SecurityError'));
 }
 
+/** The engine as it is. */
+function unchanged(): void {}
+
+// WebKitGTK 2.50 with Safari 18's features: every createSyncAccessHandle() in a worker, on a new
+// or existing file, in any folder, with a persistent data folder, fails with NotSupportedError
+// "Backend does not support this operation" (and the file stays locked for the page's lifetime),
+// and the main thread has no createWritable(), so neither writer can store: the app must fall to
+// memory there, say so, and still shoot, show and save. Where a later WebKitGTK can write through
+// the worker, the first expectation fails and the worker path belongs in app.test.ts.
+const safari18 = engines.find((e) => e.writer === 'worker')!;
+
 describe.each([
-  { engine: engines[0]!, how: 'getDirectory rejecting', init: directoryRejects },
-  { engine: engines[1]!, how: 'navigator.storage missing', init: storageMissing },
-])('the built app on $engine.label with $how', ({ engine, init }) => {
+  { engine: engines[0]!, how: 'getDirectory rejecting', init: directoryRejects, refused: [] },
+  { engine: engines[1]!, how: 'navigator.storage missing', init: storageMissing, refused: [] },
+  {
+    engine: safari18,
+    how: 'its own private store',
+    init: unchanged,
+    refused: [
+      /^\[zundo\] archivos: stream no sirve: /,
+      /^\[zundo\] archivos: worker no sirve: .*Backend does not support/,
+    ],
+  },
+])('the built app on $engine.label with $how', ({ engine, init, refused }) => {
   it('opens the camera, says that photos are not kept, still develops and saves a shot, and keeps a roll of the page', async () => {
     const page = await rig.open(engine, `${app.url}/?demo&still=640`, [pageHelpers, noShare, init]);
     try {
       await waitForLine(page, /^\[zundo\] cámara: /);
+      for (const line of refused) await waitForLine(page, line);
       await waitFor(
         page,
         'the notice that photos are not kept',

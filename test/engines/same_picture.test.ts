@@ -1,6 +1,9 @@
 // The same capture, film and grain seed developed on Chromium, Gecko and WebKit must give the same
-// stored photo: GPU stacks and shader compilers round differently, and a precision or extension
-// fault that one engine hides shows as a colour difference here.
+// picture: GPU stacks and shader compilers round differently, and a precision or extension fault
+// that one engine hides shows as a colour difference here. The developed pixels (what the encoder
+// is given) must agree pixel by pixel; the stored photos also carry each browser's own JPEG
+// encoder, which differs by engine (Gecko keeps full-resolution chroma at this quality, Chromium
+// and WebKit halve it both ways), so there only the colour of every area must agree.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,10 +47,19 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** Develops the capture on `page` with Portra 400 and the fixed seed; the stored full.jpg. */
-async function develop(page: EnginePage): Promise<Buffer> {
+interface Developed {
+  /** full.jpg as stored. */
+  jpeg: Buffer;
+  /** The RGBA pixels the encoder was given. */
+  pixels: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Develops the capture on `page` with Portra 400 and the fixed seed. */
+async function develop(page: EnginePage): Promise<Developed> {
   await waitFor(page, 'the harness', () => typeof window.zundoImport === 'function', null);
-  const stored = await page.evaluate(
+  const out = await page.evaluate(
     async ({ jpeg, grain }) => {
       const imp = window.zundoImport;
       const [messengerM, hostM, messages, dev, film, assetsM, files, gpuM] = await Promise.all([
@@ -63,15 +75,60 @@ async function develop(page: EnginePage): Promise<Buffer> {
       const messenger = messengerM.createMessengerPair();
       hostM.installBrowserHost(messenger.host, { demo: true });
       const imageApi = new messages.ImageHostApi(messenger.app);
+      // The pixels are copied before they go: the message moves to the encoder's worker.
+      let input: { pixels: string; width: number; height: number } | undefined;
+      const makeRequest = imageApi.encodeJpegRequest.bind(imageApi);
+      imageApi.encodeJpegRequest = (width, height, quality) => {
+        const request = makeRequest(width, height, quality);
+        return {
+          pixels: request.pixels,
+          send: () => {
+            input = { pixels: window.zundoTest.base64(request.pixels), width, height };
+            return request.send();
+          },
+        };
+      };
       const gpu = gpuM.getGpu();
       const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
       const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { random: { nextInt: () => grain } });
       const record = await developer.developJpeg(window.zundoTest.bytes(jpeg), 0, assets, false, null);
-      return window.zundoTest.base64(await files.readFile(record.fullFile));
+      const stored = window.zundoTest.base64(await files.readFile(record.fullFile));
+      if (!input) throw new Error('the development sent nothing to the encoder');
+      return { stored, ...input };
     },
     { jpeg: readFileSync(capture).toString('base64'), grain: seed },
   );
-  return Buffer.from(stored, 'base64');
+  return {
+    jpeg: Buffer.from(out.stored, 'base64'),
+    pixels: Buffer.from(out.pixels, 'base64'),
+    width: out.width,
+    height: out.height,
+  };
+}
+
+/** The RGB of RGBA pixels. */
+function rgbOf(d: Developed): Rgb {
+  const data = Buffer.alloc(d.width * d.height * 3);
+  for (let i = 0, j = 0; j < data.length; i += 4, j += 3) {
+    data[j] = d.pixels[i]!;
+    data[j + 1] = d.pixels[i + 1]!;
+    data[j + 2] = d.pixels[i + 2]!;
+  }
+  return { width: d.width, height: d.height, data };
+}
+
+/** The chroma sampling of a baseline JPEG's frame, as "4:4:4" or "4:2:0". */
+function chromaSampling(jpeg: Buffer): string {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      const luma = jpeg[at + 11]!;
+      return { 0x11: '4:4:4', 0x21: '4:2:2', 0x22: '4:2:0' }[luma] ?? `sampling 0x${luma.toString(16)}`;
+    }
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
 }
 
 interface Rgb {
@@ -138,41 +195,45 @@ function deltaE(a: Rgb, b: Rgb): { mean: number; max: number } {
   return { mean: sum / n, max };
 }
 
-it('develops a real capture alike on Chromium, Firefox and WebKit: every 8 × 8 area within mean ΔE 1', async () => {
+it('develops a real capture alike on Chromium, Firefox and WebKit: pixel by pixel within mean ΔE 1', async () => {
   const url = `${baseUrl}/test/browser/harness.html`;
   chromium = await launchChromium();
-  const photos: Record<string, Rgb> = {};
-  const jpegs: Record<string, Buffer> = {};
+  const developed: Record<string, Developed> = {};
   const chromiumPage = await openChromiumPage(chromium, url, [pageHelpers]);
-  jpegs.chromium = await develop(chromiumPage);
-  photos.chromium = decode(jpegs.chromium, 'chromium');
+  developed.chromium = await develop(chromiumPage);
   await chromiumPage.close();
   // Safari 26's store: the picture does not depend on the writer.
   for (const engine of engines.slice(0, 2)) {
     const page = await rig.open(engine, url, [pageHelpers]);
-    jpegs[engine.kind] = await develop(page);
-    photos[engine.kind] = decode(jpegs[engine.kind]!, engine.kind);
+    developed[engine.kind] = await develop(page);
     await page.close();
   }
-  const names = Object.keys(photos);
+  const names = Object.keys(developed);
   expect(names).toEqual(['chromium', 'firefox', 'webkit']);
-  const report: string[] = [];
+  const photos = Object.fromEntries(names.map((n) => [n, decode(developed[n]!.jpeg, n)]));
+  const report = names.map(
+    (n) => `${n}: ${photos[n]!.width} × ${photos[n]!.height}, ${chromaSampling(developed[n]!.jpeg)}`,
+  );
+  const pixelMeans: number[] = [];
   const blockMeans: number[] = [];
   for (let i = 0; i < names.length; i++) {
     for (let j = i + 1; j < names.length; j++) {
-      const d = deltaE(photos[names[i]!]!, photos[names[j]!]!);
-      const blurred = deltaE(boxBlur(photos[names[i]!]!), boxBlur(photos[names[j]!]!));
+      const [a, b] = [names[i]!, names[j]!];
+      const input = deltaE(rgbOf(developed[a]!), rgbOf(developed[b]!));
+      const d = deltaE(photos[a]!, photos[b]!);
+      const blurred = deltaE(boxBlur(photos[a]!), boxBlur(photos[b]!));
+      pixelMeans.push(input.mean);
       blockMeans.push(blurred.mean);
       report.push(
-        `${names[i]} / ${names[j]}: mean ΔE ${d.mean.toFixed(3)}, max ${d.max.toFixed(2)}; ` +
-          `8 × 8 means: mean ${blurred.mean.toFixed(3)}, max ${blurred.max.toFixed(2)}`,
+        `${a} / ${b}: developed pixels mean ΔE ${input.mean.toFixed(3)}, max ${input.max.toFixed(2)}; ` +
+          `stored photos mean ${d.mean.toFixed(3)}, max ${d.max.toFixed(2)}; ` +
+          `their 8 × 8 means: mean ${blurred.mean.toFixed(3)}, max ${blurred.max.toFixed(2)}`,
       );
     }
   }
   mkdirSync('test-artifacts', { recursive: true });
-  for (const name of names) writeFileSync(`test-artifacts/same-picture-${name}.jpg`, jpegs[name]!);
+  for (const name of names) writeFileSync(`test-artifacts/same-picture-${name}.jpg`, developed[name]!.jpeg);
   console.log(`coffee.jpg, Portra 400, seed ${seed}:\n${report.join('\n')}`);
-  // Pixel by pixel the engines differ by about 3 ΔE (the grain's fine pattern is not reproduced
-  // exactly on every GPU stack); the colour of every area must agree.
+  for (const mean of pixelMeans) expect(mean, report.join('\n')).toBeLessThan(1);
   for (const mean of blockMeans) expect(mean, report.join('\n')).toBeLessThan(1);
 });
