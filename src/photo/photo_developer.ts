@@ -313,9 +313,7 @@ export class PhotoDeveloper {
     } finally {
       small.dispose();
     }
-    // The encoder's answer is a view into its reply message; WebKit's file stream writes such a
-    // view wrongly (not its bytes), so the file gets a copy of its own.
-    await writeFile(file, (await request.send()).slice());
+    await writeFile(file, await request.send());
   }
 
   /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */

@@ -236,8 +236,11 @@ export async function writeFile(path: string, bytes: Uint8Array): Promise<void> 
 async function _opfsWrite(store: _Opfs, path: string, bytes: Uint8Array): Promise<void> {
   const { root, dirs, name, dir } = await _parentAndName(store, path);
   if (store.kind === 'worker') return _workerWrite([_roots[root], ...dirs], name, bytes, path);
-  // A copy when the bytes sit in a shared buffer, which the stream does not take.
-  const data = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+  // A copy when the bytes sit in a shared buffer, which the stream does not take, or are a view
+  // into part of a larger one, which WebKit's stream writes wrongly (not the view's bytes).
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const data =
+    bytes.buffer instanceof ArrayBuffer && whole ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
   let existing: FileSystemFileHandle | null = null;
   try {
     existing = await dir.getFileHandle(name);

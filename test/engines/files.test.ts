@@ -206,6 +206,19 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     expect(page.errors.filter((e) => !e.includes('ws://127.0.0.1:'))).toEqual([]);
   });
 
+  it('writes exactly the bytes of a view into the middle of a larger buffer', async () => {
+    await fresh(page, writer);
+    const out = await page.evaluate(async () => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const all = new Uint8Array(4096).map((_, i) => (i * 7) & 255);
+      const view = all.subarray(1000, 3000);
+      await f.writeFile('/documents/vista.bin', view);
+      const back = await f.readFile('/documents/vista.bin');
+      return { length: back.length, same: back.every((b, i) => b === view[i]) };
+    }, null);
+    expect(out).toEqual({ length: 2000, same: true });
+  });
+
   it('a full disk fails the write with the Spanish reason and leaves the old content or nothing', async () => {
     await fresh(page, writer, fullDisk);
     const out = await page.evaluate(async () => {
