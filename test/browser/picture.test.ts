@@ -160,13 +160,11 @@ async function setUp(): Promise<Page> {
         const p = preview.create();
         p.setF('uVignetteEv', 0.75);
         p.setF('uLutSize', assets.lutSize);
-        p.setF('uCurveWidth', 1024);
         p.setF('uGrainAmount', previewM.previewGrainAmount(grain));
         p.setF('uGrainCells', previewM.previewGrainCells(grain.cells, width, 1));
         p.setF('uGrainColor', grain.color);
         p.setF('uSeed', seed);
         p.setSampler('uLut', assets.lutAtlas);
-        p.setSampler('uCurve', assets.curveStrip);
         gpu.renderToCanvas(p.shader, width, height, { source: frame });
         const c2 = new OffscreenCanvas(size, size).getContext('2d')!;
         const [x0, y0] = [(width - size) >> 1, (height - size) >> 1];
