@@ -50,10 +50,11 @@ vec3 lutLookup(sampler2D lut, float n, vec3 c) {
   return mix(s0, s1, f);
 }
 
-// Distance from the frame centre, 0 at the centre and 1 at the corners.
-float cornerRadius(vec2 uv, vec2 size) {
+// Squared distance from the frame centre, 0 at the centre and 1 at the corners.
+float cornerRadius2(vec2 uv, vec2 size) {
   vec2 d = (uv - 0.5) * size;
-  return length(d) / length(0.5 * size);
+  vec2 h = 0.5 * size;
+  return dot(d, d) / dot(h, h);
 }
 
 // The development's vignette, in stops at the corners. The halation pass has no uniform for it and
@@ -62,10 +63,7 @@ float cornerRadius(vec2 uv, vec2 size) {
 
 // The vignette's loss in stops: `ev` at the corners, smooth from the centre.
 float vignetteStops(vec2 uv, vec2 size, float ev) {
-  // The squared corner radius without the two square roots.
-  vec2 d = (uv - 0.5) * size;
-  vec2 h = 0.5 * size;
-  return ev * dot(d, d) / dot(h, h);
+  return ev * cornerRadius2(uv, size);
 }
 
 // An sRGB-encoded colour with its linear light scaled by 2^stops, without decoding it: in sRGB a

@@ -48,8 +48,9 @@ void main() {
     texture(uSource, centre + outwards * (1.0 - uCa)).b
   );
   // Softness towards the corners: uSoft.x is where the ramp starts (in corner radii), uSoft.y the
-  // share of the blurred copy at the corners.
-  float soft = uSoft.y * smoothstep(uSoft.x, 1.0, cornerRadius(uv, uSize));
+  // share of the blurred copy at the corners; the square root only where the ramp has started.
+  float r2 = cornerRadius2(uv, uSize);
+  float soft = r2 > uSoft.x * uSoft.x ? uSoft.y * smoothstep(uSoft.x, 1.0, sqrt(r2)) : 0.0;
   vec3 srgb;
   if (soft > 0.0) {
     vec3 blurred = balance(texture(uBlur, uv).rgb);
@@ -59,6 +60,6 @@ void main() {
     srgb = scaleLightInSrgb(c, log2(balanceGain(c)));
   }
   vec3 film = lutLookup(uLut, uLutSize, srgb);
-  film = scaleLightInSrgb(film, vec3(-vignetteStops(uv, uSize, uVignetteEv)));
+  film = scaleLightInSrgb(film, vec3(-uVignetteEv * r2));
   outColor = vec4(film, 1.0);
 }
