@@ -92,7 +92,7 @@ describe('viewfinder and photo agree', () => {
           const p = shaders.preview.create();
           p.setF('uVignetteEv', 0.75);
           p.setF('uLutSize', film.lutSize);
-            p.setF('uGrainAmount', 0);
+          p.setF('uGrainAmount', 0);
           p.setF('uGrainCells', Math.min((film.preset.grain.cells * 2) / 3, W / 1.6));
           p.setF('uGrainColor', film.preset.grain.color);
           p.setF('uSeed', 0);
