@@ -82,6 +82,7 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
         '/src/film/film_assets.ts',
       )) as typeof import('../src/film/film_assets');
       const { defaultFilmPreset } = (await load('/src/film/film.ts')) as typeof import('../src/film/film');
+      const { CubeLut } = (await load('/src/film/cube_lut.ts')) as typeof import('../src/film/cube_lut');
       const { previewFraming, setPreviewLook } = (await load(
         '/src/ui/film_preview.tsx',
       )) as typeof import('../src/ui/film_preview');
@@ -101,14 +102,29 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
       const texture = new VideoTexture(gpu, video);
       const shaders = await FilmShaders.load(gpu);
       const assets = await FilmAssets.load(defaultFilmPreset, gpu);
-      const layout = ShaderLayout.previewLayout;
-      const oldProgram = gpu.compileProgram(
+      // The old shader's own layout: a plain LUT atlas and a curve strip.
+      const oldLayout = new ShaderLayout(
         'bench/baseline/preview.frag',
+        [
+          ['uSize', 2],
+          ['uVignetteEv', 1],
+          ['uLutSize', 1],
+          ['uCurveWidth', 1],
+          ['uGrainAmount', 1],
+          ['uGrainCells', 1],
+          ['uGrainColor', 1],
+          ['uSeed', 1],
+        ],
+        ['uTexture', 'uLut', 'uCurve', 'uGrain'],
+      );
+      const oldProgram = gpu.compileProgram(
+        oldLayout.asset,
         before.preview,
-        // It predates the grain tile's sampler.
-        { ...layout.declarations, samplers: ['uTexture', 'uLut', 'uCurve'] },
+        oldLayout.declarations,
         new Map([['bench/baseline/common.glsl', before.common]]),
       );
+      const lut = CubeLut.parse(await (await fetch(`/${defaultFilmPreset.lutAsset}`)).text());
+      const plainAtlas = gpu.imageFromRgba(lut.size * lut.size, lut.size, lut.toAtlasRgba());
       const plainProgram = gpu.compileProgram(
         '(bench plain draw)',
         `#version 300 es
@@ -128,22 +144,18 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
       const plain = plainProgram.create();
       // The old shader gets the values the viewfinder gave it.
       const grain = assets.preset.grain;
-      const setLook = (set: (n: string, v: number) => void, bind: (n: string, i: number) => void) => {
-        set('uVignetteEv', 0.75);
-        set('uLutSize', assets.lutSize);
-        set('uCurveWidth', assets.curveStrip.width);
-        set('uGrainAmount', grain.amount * 0.35);
-        set('uGrainCells', Math.min((grain.cells * 2) / 3, (wPt * dpr) / 1.6));
-        set('uGrainColor', grain.color);
-        set('uSeed', 0);
-        bind('uLut', 1);
-        bind('uCurve', 2);
-      };
+      const set = (n: string, v: number) => (old.slots[oldLayout.floatIndex(n)] = v);
+      set('uVignetteEv', 0.75);
+      set('uLutSize', lut.size);
+      set('uCurveWidth', assets.curveStrip.width);
+      set('uGrainAmount', grain.amount * 0.35);
+      set('uGrainCells', Math.min((grain.cells * 2) / 3, (wPt * dpr) / 1.6));
+      set('uGrainColor', grain.color);
+      set('uSeed', 0);
+      old.bind(oldLayout.samplerIndex('uLut'), plainAtlas);
+      old.bind(oldLayout.samplerIndex('uCurve'), assets.curveStrip);
+      old.bind(oldLayout.samplerIndex('uGrain'), shaders.grain);
       setPreviewLook(film, assets, wPt, dpr, 0);
-      setLook(
-        (n, v) => (old.slots[layout.floatIndex(n)] = v),
-        (n, i) => old.bind(i, n === 'uLut' ? assets.lutAtlas : assets.curveStrip),
-      );
       const config = { bufferWidth: video.videoWidth, bufferHeight: video.videoHeight, tanHalfFovLong: null };
       const visible = previewFraming(config as never, wPt, hPt).visible;
       const content = contentTransform(visible, 0);
@@ -181,6 +193,7 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
       await collect(true);
       for (const i of [film, old, plain]) i.dispose();
       texture.dispose();
+      plainAtlas.dispose();
       return spent;
     },
     {
@@ -195,7 +208,7 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
     'plain draw median ms': plain,
     'film median ms': film,
     'film / plain': film / plain,
-    'film before the noise texture median ms': before,
+    'film before the baked curve median ms': before,
     'before / plain': before / plain,
     frames: r.plain.length,
   });

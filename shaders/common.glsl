@@ -35,7 +35,8 @@ vec2 uprightToStored(vec2 u, float turns) {
   return u;
 }
 
-// Film LUT from its atlas (n² × n; tile b = blue slice b, column = red, row = green): bilinear
+// Film look from its atlas, the LUT with the tone curve applied to its nodes (n² × n; tile b = blue
+// slice b, column = red, row = green): bilinear
 // inside two neighbouring blue slices, blended by the blue fraction. The half-texel inset keeps
 // each bilinear footprint inside its tile.
 vec3 lutLookup(sampler2D lut, float n, vec3 c) {
@@ -49,32 +50,30 @@ vec3 lutLookup(sampler2D lut, float n, vec3 c) {
   return mix(s0, s1, f);
 }
 
-// Tone curve strip (width × 1), one channel at a time.
-vec3 curveLookup(sampler2D curve, float width, vec3 c) {
-  c = clamp(c, 0.0, 1.0) * (width - 1.0) + 0.5;
-  return vec3(
-    texture(curve, vec2(c.r / width, 0.5)).r,
-    texture(curve, vec2(c.g / width, 0.5)).g,
-    texture(curve, vec2(c.b / width, 0.5)).b
-  );
-}
-
-// Distance from the frame centre, 0 at the centre and 1 at the corners.
-float cornerRadius(vec2 uv, vec2 size) {
+// Squared distance from the frame centre, 0 at the centre and 1 at the corners.
+float cornerRadius2(vec2 uv, vec2 size) {
   vec2 d = (uv - 0.5) * size;
-  return length(d) / length(0.5 * size);
+  vec2 h = 0.5 * size;
+  return dot(d, d) / dot(h, h);
 }
 
 // The development's vignette, in stops at the corners. The halation pass has no uniform for it and
 // needs it to see highlights as they were before the vignette darkened them.
 #define DEVELOP_VIGNETTE_EV 0.75
 
-// Exposure loss of `ev` stops at the corners, smooth from the centre; multiply linear light by it.
-float vignetteGain(vec2 uv, vec2 size, float ev) {
-  // The squared corner radius without the two square roots.
-  vec2 d = (uv - 0.5) * size;
-  vec2 h = 0.5 * size;
-  return exp2(-ev * dot(d, d) / dot(h, h));
+// The vignette's loss in stops: `ev` at the corners, smooth from the centre.
+float vignetteStops(vec2 uv, vec2 size, float ev) {
+  return ev * cornerRadius2(uv, size);
+}
+
+// An sRGB-encoded colour with its linear light scaled by 2^stops, without decoding it: in sRGB a
+// gain g is close to g raised to the inverse of the curve's local slope, (c + 0.055) / (2.4 c),
+// and exactly g on its linear foot. Within half a code value of decoding, scaling and encoding for
+// the vignette's 0.75 stops, far closer for smaller gains; one exp2 a channel instead of two pows.
+vec3 scaleLightInSrgb(vec3 c, vec3 stops) {
+  c = clamp(c, 0.0, 1.0);
+  vec3 k = min(vec3(1.0), (c + 0.055) / max(2.4 * c, 1e-6));
+  return clamp(c * exp2(stops * k), 0.0, 1.0);
 }
 
 uvec3 zundoHash3(uvec3 v) {

@@ -22,12 +22,14 @@ out vec4 outColor;
 // threshold − knee to threshold + knee, so only near-clipped areas glow and nothing else hazes.
 // The threshold is judged before the vignette: it sits just under the film's white, and the
 // vignette's loss alone would otherwise keep every light away from the centre from glowing.
+// The vignette is undone the way the develop pass applied it. Most pixels are below the knee: only
+// the rest are decoded.
 vec3 aboveThreshold(vec3 srgb, vec2 uv, vec2 size) {
-  vec3 lin = srgbToLinear(srgb);
-  vec3 unvignetted = linearToSrgb(lin / vignetteGain(uv, size, DEVELOP_VIGNETTE_EV));
+  vec3 unvignetted = scaleLightInSrgb(srgb, vec3(vignetteStops(uv, size, DEVELOP_VIGNETTE_EV)));
   float b = max(unvignetted.r, max(unvignetted.g, unvignetted.b));
   float k = max(uKnee, 1e-5);
-  return lin * smoothstep(uThreshold - k, uThreshold + k, b);
+  float w = smoothstep(uThreshold - k, uThreshold + k, b);
+  return w > 0.0 ? srgbToLinear(srgb) * w : vec3(0.0);
 }
 
 // `at` in source pixels.

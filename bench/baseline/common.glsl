@@ -1,7 +1,8 @@
 // Shared by every film shader, expanded in place of `#include "common.glsl"`. It declares no
 // uniforms: each .frag declares its own, in its layout's order, and passes them in.
 
-// 1 / standard deviation of grainField for one, two and three octaves (measured over 4 · 10⁵ random points).
+// 1 / standard deviation of the raw octave sums of grainNoise for one, two and three octaves
+// (measured over 4 · 10⁵ random points).
 #define GRAIN_NORM_1 4.66
 #define GRAIN_NORM_2 4.24
 #define GRAIN_NORM_3 3.98
@@ -64,13 +65,19 @@ float cornerRadius(vec2 uv, vec2 size) {
   return length(d) / length(0.5 * size);
 }
 
+// The development's vignette, in stops at the corners. The halation pass has no uniform for it and
+// needs it to see highlights as they were before the vignette darkened them.
+#define DEVELOP_VIGNETTE_EV 0.75
+
 // Exposure loss of `ev` stops at the corners, smooth from the centre; multiply linear light by it.
 float vignetteGain(vec2 uv, vec2 size, float ev) {
-  float r = cornerRadius(uv, size);
-  return exp2(-ev * r * r);
+  // The squared corner radius without the two square roots.
+  vec2 d = (uv - 0.5) * size;
+  vec2 h = 0.5 * size;
+  return exp2(-ev * dot(d, d) / dot(h, h));
 }
 
-uint zundoHash(uvec3 v) {
+uvec3 zundoHash3(uvec3 v) {
   v = v * 1664525u + 1013904223u;
   v.x += v.y * v.z;
   v.y += v.z * v.x;
@@ -79,6 +86,11 @@ uint zundoHash(uvec3 v) {
   v.x += v.y * v.z;
   v.y += v.z * v.x;
   v.z += v.x * v.y;
+  return v;
+}
+
+uint zundoHash(uvec3 v) {
+  v = zundoHash3(v);
   return v.x ^ v.y ^ v.z;
 }
 
@@ -92,46 +104,58 @@ vec2 gradientAt(ivec2 p, uint stream) {
   return vec2(cos(a), sin(a));
 }
 
-// Gradient noise, about −0.7 to 0.7, one lattice cell per unit of p.
-float gradientNoise(vec2 p, uint stream) {
+// Gradient noise, about −0.7 to 0.7, one lattice cell per unit of p, on a lattice that wraps
+// every `period` cells.
+float periodicGradientNoise(vec2 p, int period, uint stream) {
   vec2 i = floor(p);
   vec2 f = p - i;
   ivec2 c = ivec2(i);
+  ivec2 c0 = ((c % period) + period) % period;
+  ivec2 c1 = (c0 + 1) % period;
   vec2 u = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
-  float n00 = dot(gradientAt(c, stream), f);
-  float n10 = dot(gradientAt(c + ivec2(1, 0), stream), f - vec2(1.0, 0.0));
-  float n01 = dot(gradientAt(c + ivec2(0, 1), stream), f - vec2(0.0, 1.0));
-  float n11 = dot(gradientAt(c + ivec2(1, 1), stream), f - vec2(1.0, 1.0));
+  float n00 = dot(gradientAt(c0, stream), f);
+  float n10 = dot(gradientAt(ivec2(c1.x, c0.y), stream), f - vec2(1.0, 0.0));
+  float n01 = dot(gradientAt(ivec2(c0.x, c1.y), stream), f - vec2(0.0, 1.0));
+  float n11 = dot(gradientAt(c1, stream), f - vec2(1.0, 1.0));
   return mix(mix(n00, n10, u.x), mix(n01, n11, u.x), u.y);
 }
 
-// Grain of the given number of octaves of gradient noise, `cells` cells across the width. The
-// base octave sets the grain size; a coarser one at half weight clumps the grains into the
-// irregular clouds of a negative, a finer one roughens their edges. Each seed draws other
-// gradients (a new stream), not a shifted copy of the same pattern.
-float grainField(vec2 p, uint stream, int octaves) {
-  float n = gradientNoise(p, stream);
-  if (octaves > 1) n += 0.45 * gradientNoise(p * 0.5 + 31.7, stream + 1u);
-  if (octaves > 2) n += 0.4 * gradientNoise(p * 2.03 + 17.3, stream + 2u);
-  return n;
+// The grain tile (grain.frag) holds raw noise n as 0.5 + n / GRAIN_TEXEL_RANGE, in lattice cells
+// of GRAIN_TILE_CELLS per tile side.
+#define GRAIN_TILE_CELLS 256.0
+#define GRAIN_TEXEL_RANGE 1.5
+
+vec4 encodeGrainTexel(vec4 n) {
+  return clamp(0.5 + n / GRAIN_TEXEL_RANGE, 0.0, 1.0);
+}
+
+// The four noise fields at p (in lattice cells); the tile repeats.
+vec4 grainTap(sampler2D tile, vec2 p) {
+  return (texture(tile, p / GRAIN_TILE_CELLS) - 0.5) * GRAIN_TEXEL_RANGE;
 }
 
 // Band-limited film grain, roughly unit standard deviation per channel: a shared luminance part
 // and an independent part per channel, mixed by `colorAmount` (0 monochrome, 1 fully per channel).
-vec3 grainNoise(vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
+// The base octave sets the grain size; a coarser one at half weight clumps the grains into the
+// irregular clouds of a negative, a finer one roughens their edges. Each seed moves the tile by
+// its own offset (and each octave by another), so seeds give unrelated patterns.
+vec3 grainNoise(sampler2D tile, vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
   // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get the finest
   // grain they can show instead.
   // The third octave is twice as fine, so it needs cells of at least 2.5 pixels.
   cells = min(cells, size.x / (octaves > 2 ? 2.5 : 1.6));
   vec2 p = uv * vec2(cells, cells * size.y / size.x);
-  uint s = 16u * uint(seed * 10.0 + 0.5);
-  float shared = grainField(p, s, octaves);
-  vec3 own = vec3(grainField(p, s + 4u, octaves), grainField(p, s + 8u, octaves), grainField(p, s + 12u, octaves));
+  // Offsets along an additive recurrence of the plastic number: consecutive seeds land far apart
+  // on the tile, at the cost of a multiply rather than a hash per pixel.
+  vec2 o = fract(vec2(0.7548776662, 0.5698402910) * (floor(seed * 10.0 + 0.5) + 1.0)) * GRAIN_TILE_CELLS;
+  vec4 n = grainTap(tile, p + o);
+  if (octaves > 1) n += 0.45 * grainTap(tile, p * 0.5 + o.yx + 31.7);
+  if (octaves > 2) n += 0.4 * grainTap(tile, p * 2.03 + o * 1.618 + 17.3);
   // Keep the variance when mixing two independent fields.
   float a = colorAmount;
-  vec3 n = ((1.0 - a) * shared + a * own) / sqrt((1.0 - a) * (1.0 - a) + a * a);
+  vec3 mixed = ((1.0 - a) * n.x + a * n.yzw) / sqrt((1.0 - a) * (1.0 - a) + a * a);
   float norm = octaves > 2 ? GRAIN_NORM_3 : (octaves > 1 ? GRAIN_NORM_2 : GRAIN_NORM_1);
-  return n * norm;
+  return mixed * norm;
 }
 
 // Adds grain to an sRGB-encoded colour. Visible grain is strongest in the midtones and fades in
@@ -143,10 +167,10 @@ vec3 applyGrain(vec3 c, vec3 noise, float amount) {
 }
 
 // Triangular noise of ±1 code value before 8-bit quantisation, so smooth gradients do not band.
+// One hash gives all six uniform values (16 bits each).
 vec3 dither(vec2 pixel, float seed) {
-  ivec2 p = ivec2(pixel);
-  uint s = uint(seed * 10.0);
-  vec3 a = vec3(zundoRandom(p, 100u + s), zundoRandom(p, 200u + s), zundoRandom(p, 300u + s));
-  vec3 b = vec3(zundoRandom(p, 400u + s), zundoRandom(p, 500u + s), zundoRandom(p, 600u + s));
+  uvec3 v = zundoHash3(uvec3(uvec2(ivec2(pixel) + 65536), 100u + uint(seed * 10.0)));
+  vec3 a = vec3(v & 0xffffu) / 65536.0;
+  vec3 b = vec3(v >> 16u) / 65536.0;
   return (a + b - 1.0) / 255.0;
 }

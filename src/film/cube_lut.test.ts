@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
-import { _CubeParser, CubeLut } from './cube_lut';
+import { _CubeParser, CubeLut, lookLatticeSize } from './cube_lut';
 
 /** n³ data lines whose values are distinct: entry e, channel c holds (3e + c) / 1000. */
 function lattice(n: number): string[] {
@@ -319,6 +319,63 @@ describe('CubeLut.toAtlasRgba', () => {
     const lut = CubeLut.parse(lines.join('\n'));
     expect(() => lut.toAtlasRgba()).toThrow(FormatError);
     expect(() => lut.toAtlasRgba()).toThrow(/no finito.*entrada 7/);
+  });
+});
+
+describe('CubeLut.toLookAtlasRgba', () => {
+  // A bent curve, different per channel: applied after the interpolation it differs from the
+  // interpolation of its values at the nodes.
+  const squares = { apply: (c: number, x: number) => x * x * (1 - 0.1 * c) };
+  const lut = CubeLut.parse(['LUT_3D_SIZE 3', ...lattice(3)].join('\n'));
+  const byte = (v: number) => Math.round(v * 255);
+
+  it('keeps every node of the LUT on a lattice of 2n − 1 and puts the curve of the midpoint between', () => {
+    const m = 5;
+    const atlas = lut.toLookAtlasRgba(squares, m);
+    expect(atlas.length).toBe(m * m * m * 4);
+    const texel = (r: number, g: number, b: number) => {
+      const o = 4 * (g * m * m + b * m + r);
+      return Array.from(atlas.subarray(o, o + 4));
+    };
+    const entry = (r: number, g: number, b: number, c: number) => lut.data[3 * ((b * 3 + g) * 3 + r) + c]!;
+    for (const [r, g, b] of [
+      [0, 0, 0],
+      [2, 1, 0],
+      [1, 2, 2],
+    ] as const) {
+      expect(texel(2 * r, 2 * g, 2 * b)).toEqual(
+        [0, 1, 2].map((c) => byte(squares.apply(c, entry(r, g, b, c)))).concat(255),
+      );
+    }
+    // Halfway between two nodes along blue, then along red and green.
+    const mid = (c: number) => (entry(1, 0, 0, c) + entry(1, 0, 1, c)) / 2;
+    expect(texel(2, 0, 1)).toEqual([0, 1, 2].map((c) => byte(squares.apply(c, mid(c)))).concat(255));
+    const centre = (c: number) =>
+      [0, 1]
+        .flatMap((r) => [0, 1].flatMap((g) => [0, 1].map((b) => entry(r, g, b, c))))
+        .reduce((x, y) => x + y) / 8;
+    expect(texel(1, 1, 1)).toEqual([0, 1, 2].map((c) => byte(squares.apply(c, centre(c)))).concat(255));
+  });
+
+  it("is the plain atlas for an identity curve on the LUT's own lattice", () => {
+    expect(lut.toLookAtlasRgba({ apply: (_c, x) => x }, 3)).toEqual(lut.toAtlasRgba());
+  });
+
+  it('refuses a lattice holding a value that is not finite, and a lattice under two points', () => {
+    const lines = ['LUT_3D_SIZE 2', ...lattice(2)];
+    lines[8] = '0 0 NaN';
+    expect(() => CubeLut.parse(lines.join('\n')).toLookAtlasRgba(squares, 3)).toThrow(/no finito.*entrada 7/);
+    expect(() => lut.toLookAtlasRgba(squares, 1)).toThrow(ArgumentError);
+  });
+
+  it.each([
+    [33, 16384, 65],
+    [33, 4096, 64],
+    [33, 1089, 33],
+    [33, 512, 33],
+    [2, 16, 3],
+  ])('a LUT of %i points within images %i wide gets a look lattice of %i', (n, maxSide, want) => {
+    expect(lookLatticeSize(n, maxSide)).toBe(want);
   });
 });
 

@@ -1,6 +1,19 @@
 import { ArgumentError, FormatError } from '../errors';
 import { roundHalfAwayFromZero } from '../num';
 
+/** A per-channel tone curve on a 0..1 scale (0 red, 1 green, 2 blue). */
+export interface ToneCurve {
+  apply(channel: number, x: number): number;
+}
+
+/**
+ * Lattice points per axis of the look atlas for a LUT of `n` points, when images may be at most
+ * `maxSide` texels wide: 2n − 1 where the n²-wide layout fits, else as many as fit, never below n.
+ */
+export function lookLatticeSize(n: number, maxSide: number): number {
+  return Math.max(n, Math.min(2 * n - 1, Math.floor(Math.sqrt(maxSide))));
+}
+
 /**
  * A 3D LUT over the unit domain: `size` lattice points per axis and `data`, size³ RGB output
  * triples in file order (red index fastest, blue slowest), stored as read without clamping.
@@ -28,6 +41,66 @@ export class CubeLut {
    */
   static parse(text: string): CubeLut {
     return new _CubeParser(text).run();
+  }
+
+  /**
+   * The film look's atlas, laid out as `toAtlasRgba` with `size` lattice points per axis: this LUT
+   * sampled trilinearly at each node, then `curve` applied per channel before rounding to 8 bits,
+   * so the look costs one table lookup. The curve bent between the GPU's interpolation steps
+   * rather than after them is off by the curve's bend over a step: a lattice of 2n − 1 points keeps
+   * every node of this one, halves the steps and so stays within a code value of the curve applied
+   * after the trilinear lookup. Fails like `toAtlasRgba` for a value that is not finite.
+   */
+  toLookAtlasRgba(curve: ToneCurve, size: number): Uint8Array<ArrayBuffer> {
+    if (!Number.isInteger(size) || size < 2) throw new ArgumentError(`Retícula de ${size} puntos`);
+    const data = this.data;
+    for (let e = 0; e < data.length; e++) {
+      if (!Number.isFinite(data[e]!)) {
+        throw new FormatError(
+          'La LUT contiene un valor no finito',
+          `${data[e]} en la entrada ${Math.floor(e / 3)}`,
+        );
+      }
+    }
+    const n = this.size;
+    // Per lattice index of the output: the lower input node and the weight of the upper one.
+    const lower = new Int32Array(size);
+    const frac = new Float64Array(size);
+    for (let i = 0; i < size; i++) {
+      const p = (i * (n - 1)) / (size - 1);
+      const i0 = Math.min(Math.floor(p), n - 2);
+      lower[i] = i0;
+      frac[i] = p - i0;
+    }
+    const at = (r: number, g: number, b: number, c: number) => data[3 * ((b * n + g) * n + r) + c]!;
+    const m2 = size * size;
+    const out = new Uint8Array(m2 * size * 4);
+    for (let b = 0; b < size; b++) {
+      const b0 = lower[b]!;
+      const fb = frac[b]!;
+      for (let g = 0; g < size; g++) {
+        const g0 = lower[g]!;
+        const fg = frac[g]!;
+        let o = 4 * (g * m2 + b * size);
+        for (let r = 0; r < size; r++, o += 4) {
+          const r0 = lower[r]!;
+          const fr = frac[r]!;
+          for (let c = 0; c < 3; c++) {
+            const slice = (bi: number) => {
+              const lo = at(r0, g0, bi, c) + (at(r0 + 1, g0, bi, c) - at(r0, g0, bi, c)) * fr;
+              const hi = at(r0, g0 + 1, bi, c) + (at(r0 + 1, g0 + 1, bi, c) - at(r0, g0 + 1, bi, c)) * fr;
+              return lo + (hi - lo) * fg;
+            };
+            const s0 = slice(b0);
+            const v = curve.apply(c, s0 + (slice(b0 + 1) - s0) * fb);
+            const q = roundHalfAwayFromZero(v * 255);
+            out[o + c] = q < 0 ? 0 : q > 255 ? 255 : q;
+          }
+          out[o + 3] = 255;
+        }
+      }
+    }
+    return out;
   }
 
   /**

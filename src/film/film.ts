@@ -11,7 +11,7 @@ export class Rgb {
   }
 }
 
-/** Texels of the curve strip; the shaders receive it as `uCurveWidth`. */
+/** Texels of the curve strip. */
 export const curveStripWidth = 1024;
 
 /** Per-channel tone curve: black and white points, an S-shaped midtone term and a gamma. */

@@ -2,11 +2,12 @@ import { ArgumentError, FormatError, StateError } from '../errors';
 import { assetLoader } from '../platform/assets';
 import type { Gpu, GpuImage } from '../platform/gpu';
 import { curveStripWidth, type FilmPreset } from './film';
-import type { AtlasReply } from './film_assets_worker';
+import type { AtlasReply, AtlasRequest } from './film_assets_worker';
 
 /**
- * The GPU images of one film: its LUT atlas (n² × n) with the lattice size n, and its 1024 × 1
- * curve strip. Built once per film and shared by the preview and the development; released only
+ * The GPU images of one film: its look atlas (n² × n, the LUT with the tone curve baked into its
+ * nodes, see `CubeLut.toLookAtlasRgba`) with the lattice size n, and its 1024 × 1 curve strip
+ * (the curve alone, for references). Built once per film and shared by the preview and the development; released only
  * when the context they live in is lost.
  */
 export class FilmAssets {
@@ -78,7 +79,9 @@ export class FilmAssets {
 
   private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
     const text = await assetLoader().text(preset.lutAsset);
-    const { size, atlas } = await _atlasInWorker(text);
+    const maxSide = gpu.gl.getParameter(gpu.gl.MAX_TEXTURE_SIZE) as number;
+    const { black, white, contrast, gamma } = preset.curve;
+    const { size, atlas } = await _atlasInWorker({ text, curve: { black, white, contrast, gamma }, maxSide });
     const lutAtlas = await _imageFromRgba(atlas, size * size, size, gpu);
     try {
       const curveStrip = await _imageFromRgba(preset.curve.toRgba(), curveStripWidth, 1, gpu);
@@ -91,7 +94,7 @@ export class FilmAssets {
 }
 
 /** Runs the parse and the atlas layout on a module worker of its own, ended once it answered. */
-function _atlasInWorker(text: string): Promise<{ size: number; atlas: Uint8Array }> {
+function _atlasInWorker(request: AtlasRequest): Promise<{ size: number; atlas: Uint8Array }> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./film_assets_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<AtlasReply>) => {
@@ -104,7 +107,7 @@ function _atlasInWorker(text: string): Promise<{ size: number; atlas: Uint8Array
       worker.terminate();
       reject(new StateError(`El proceso de la LUT falló: ${e.message}`));
     };
-    worker.postMessage({ text });
+    worker.postMessage(request);
   });
 }
 

@@ -1,9 +1,15 @@
-// Module worker of the film load: parses one `.cube` text and lays out its atlas here, off the UI
-// thread. Only the lattice size and the atlas bytes (transferred, not copied) go back.
-import { CubeLut } from './cube_lut';
+// Module worker of the film load: parses one `.cube` text and bakes its look atlas (the LUT with
+// the film's tone curve applied) here, off the UI thread. Only the lattice size and the atlas
+// bytes (transferred, not copied) go back.
+import { CubeLut, lookLatticeSize } from './cube_lut';
+import { FilmCurve } from './film';
 
 export interface AtlasRequest {
   readonly text: string;
+  /** The film's curve as plain fields (a structured clone drops the class). */
+  readonly curve: ConstructorParameters<typeof FilmCurve>[0];
+  /** Widest image the GPU takes, in texels. */
+  readonly maxSide: number;
 }
 
 export type AtlasReply =
@@ -15,8 +21,9 @@ self.onmessage = (e: MessageEvent<AtlasRequest>) => {
   const transfer: Transferable[] = [];
   try {
     const lut = CubeLut.parse(e.data.text);
-    const atlas = lut.toAtlasRgba();
-    reply = { ok: true, size: lut.size, atlas: atlas.buffer };
+    const size = lookLatticeSize(lut.size, e.data.maxSide);
+    const atlas = lut.toLookAtlasRgba(new FilmCurve(e.data.curve), size);
+    reply = { ok: true, size, atlas: atlas.buffer };
     transfer.push(atlas.buffer);
   } catch (err) {
     const error = err instanceof Error ? err : new Error(String(err));

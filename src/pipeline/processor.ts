@@ -3,7 +3,7 @@ import type { HalationSettings } from '../film/film';
 import { roundHalfAwayFromZero } from '../num';
 import type { GpuImage, PassCanvas, PassRect } from '../platform/gpu';
 import { CropPlan, type Rect } from './crop';
-import { curveStripWidth, vignetteEv } from './look';
+import { setFilmLook, vignetteEv } from './look';
 import type { FilmShaders, ShaderParams } from './shaders';
 
 /** One decoded capture to develop, as the photo developer hands it over. */
@@ -154,15 +154,11 @@ export class Processor {
     p.setRect('uCrop', plan.rect);
     p.setF('uQuarterTurns', quarterTurns);
     p.setF('uCa', 0.00042);
-    p.setF('uVignetteEv', vignetteEv);
     p.setV2('uSoft', 0.55, 0.8);
     p.setV3('uWbGain', gains[0]!, gains[1]!, gains[2]!);
-    p.setF('uLutSize', assets.lutSize);
-    p.setF('uCurveWidth', curveStripWidth);
+    setFilmLook(p, assets);
     p.setSampler('uSource', source);
     p.setSampler('uBlur', blurred);
-    p.setSampler('uLut', assets.lutAtlas);
-    p.setSampler('uCurve', assets.curveStrip);
     return this._shaderPass(p, plan.width, plan.height);
   }
 

@@ -6,11 +6,11 @@ import { ShaderLayout } from './shader_layouts';
 
 const layouts = () =>
   [
-    [ShaderLayout.developLayout, 'uCurveWidth', 1, 16],
+    [ShaderLayout.developLayout, 'uLutSize', 1, 15],
     [ShaderLayout.downsampleLayout, 'uFactor', 1, 10],
     [ShaderLayout.halationLayout, 'uTint', 3, 10],
     [ShaderLayout.finishLayout, 'uSeed', 1, 15],
-    [ShaderLayout.previewLayout, 'uSeed', 1, 9],
+    [ShaderLayout.previewLayout, 'uSeed', 1, 8],
   ] as const;
 
 describe('ShaderLayout', () => {
@@ -48,7 +48,7 @@ describe('ShaderLayout', () => {
         d.floatIndex(n),
       ),
     ).toEqual([2, 6, 7, 8, 9, 11, 14]);
-    expect(['uSource', 'uBlur', 'uLut', 'uCurve'].map((n) => d.samplerIndex(n))).toEqual([0, 1, 2, 3]);
+    expect(['uSource', 'uBlur', 'uLut'].map((n) => d.samplerIndex(n))).toEqual([0, 1, 2]);
     const f = ShaderLayout.finishLayout;
     expect(
       ['uRegion', 'uDevTexel', 'uScale', 'uMicro', 'uHalation', 'uGrainAmount'].map((n) => f.floatIndex(n)),

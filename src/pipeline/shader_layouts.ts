@@ -77,9 +77,8 @@ export class ShaderLayout {
         ['uSoft', 2],
         ['uWbGain', 3],
         ['uLutSize', 1],
-        ['uCurveWidth', 1],
       ],
-      ['uSource', 'uBlur', 'uLut', 'uCurve'],
+      ['uSource', 'uBlur', 'uLut'],
     ));
   }
 
@@ -138,13 +137,12 @@ export class ShaderLayout {
         ['uSize', 2],
         ['uVignetteEv', 1],
         ['uLutSize', 1],
-        ['uCurveWidth', 1],
         ['uGrainAmount', 1],
         ['uGrainCells', 1],
         ['uGrainColor', 1],
         ['uSeed', 1],
       ],
-      ['uTexture', 'uLut', 'uCurve', 'uGrain'],
+      ['uTexture', 'uLut', 'uGrain'],
     ));
   }
 

@@ -229,14 +229,12 @@ describe('FilmPreview', () => {
     expect(Object.fromEntries(shader.values)).toEqual({
       uVignetteEv: 0.75,
       uLutSize: 33,
-      uCurveWidth: 1024,
       uGrainAmount: gold.grain.amount,
       uGrainCells: 750,
       uGrainColor: 0.35,
       uSeed: expect.any(Number),
     });
     expect(shader.samplers.get('uLut')).toBe('atlas');
-    expect(shader.samplers.get('uCurve')).toBe('strip');
     expect(draws.at(-1)).toMatchObject({ width: 1200, height: 1800 });
     // Frames are drawn when the grain moves, not more often than the display asks.
     expect(draws.length).toBeGreaterThan(1);

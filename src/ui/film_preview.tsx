@@ -4,7 +4,7 @@ import { Component, createRef } from 'preact';
 import type { CameraConfig } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
 import { CropPlan, type Rect } from '../pipeline/crop.ts';
-import { curveStripWidth, vignetteEv } from '../pipeline/look.ts';
+import { setFilmLook } from '../pipeline/look.ts';
 import type { ShaderParams, ShaderProgram } from '../pipeline/shaders.ts';
 import type { Gpu } from '../platform/gpu';
 import { debugLog } from '../platform/log.ts';
@@ -87,15 +87,11 @@ export function setPreviewLook(
   seed: number,
 ): void {
   const grain = assets.preset.grain;
-  shader.setF('uVignetteEv', vignetteEv);
-  shader.setF('uLutSize', assets.lutSize);
-  shader.setF('uCurveWidth', curveStripWidth);
+  setFilmLook(shader, assets);
   shader.setF('uGrainAmount', previewGrainAmount(grain));
   shader.setF('uGrainCells', previewGrainCells(grain.cells, widthPt, devicePixelRatio));
   shader.setF('uGrainColor', grain.color);
   shader.setF('uSeed', seed);
-  shader.setSampler('uLut', assets.lutAtlas);
-  shader.setSampler('uCurve', assets.curveStrip);
 }
 
 /** The tap's position as fractions of the whole upright buffer, through the crop rectangle. */

@@ -217,7 +217,7 @@ describe('develop sequence', () => {
       'read #3',
       'release #3',
       'release #1',
-      'develop(capture,#2,lut,curve)→#4',
+      'develop(capture,#2,lut)→#4',
       'release #2',
       'halation(#4)→#5',
       'blur(#5)→#6',

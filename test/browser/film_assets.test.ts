@@ -30,7 +30,7 @@ type FilmModule = typeof import('../../src/film/film');
 type GpuModule = typeof import('../../src/platform/gpu');
 
 describe('FilmAssets', () => {
-  it('builds one atlas n² × n and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
+  it('builds one look atlas (2n − 1)² × (2n − 1) and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
     const { page } = await openPage();
     await fixtureLoader(page, {
       'assets/luts/kodak_gold_200.cube': 'identity_2.cube',
@@ -75,9 +75,8 @@ describe('FilmAssets', () => {
       const checks = [];
       for (const [i, a] of all.entries()) {
         const file = ['identity_2', 'identity_3', 'warm_4'][i];
-        const want = CubeLut.parse(
-          await (await fetch(`/test/fixtures/luts/${file}.cube`)).text(),
-        ).toAtlasRgba();
+        const lut = CubeLut.parse(await (await fetch(`/test/fixtures/luts/${file}.cube`)).text());
+        const want = lut.toLookAtlasRgba(a.preset.curve, 2 * lut.size - 1);
         const atlas = (await gpu.readPixels(a.lutAtlas))!;
         const strip = (await gpu.readPixels(a.curveStrip))!;
         const curve = a.preset.curve.toRgba();
@@ -110,25 +109,18 @@ describe('FilmAssets', () => {
     expect(r.shared).toBe(true);
     expect(r.sameResult).toBe(true);
     expect(r.distinct).toBe(3);
-    // One module worker per film build: it gets the text and hands back only the size and the bytes.
+    // One module worker per film build: it gets the text and the curve and hands back only the size
+    // and the bytes.
     expect(r.workers).toEqual(
       Array(3).fill({
         type: 'module',
-        sent: ['text'],
+        sent: ['text,curve,maxSide'],
         replies: ['ok:Boolean,size:Number,atlas:ArrayBuffer'],
       }),
     );
     expect(r.checks).toEqual([
       {
         id: 'kodak_gold_200',
-        lutSize: 2,
-        atlas: [4, 2],
-        strip: [1024, 1],
-        atlasBytes: true,
-        stripBytes: true,
-      },
-      {
-        id: 'kodak_portra_400',
         lutSize: 3,
         atlas: [9, 3],
         strip: [1024, 1],
@@ -136,9 +128,17 @@ describe('FilmAssets', () => {
         stripBytes: true,
       },
       {
+        id: 'kodak_portra_400',
+        lutSize: 5,
+        atlas: [25, 5],
+        strip: [1024, 1],
+        atlasBytes: true,
+        stripBytes: true,
+      },
+      {
         id: 'kodak_ultramax_400',
-        lutSize: 4,
-        atlas: [16, 4],
+        lutSize: 7,
+        atlas: [49, 7],
         strip: [1024, 1],
         atlasBytes: true,
         stripBytes: true,
@@ -192,7 +192,8 @@ describe('FilmAssets', () => {
     expect(r.second).toBe(r.first);
     expect(r.same).toBe(true);
     expect(r.leftBehind).toBe(0);
-    expect(r.otherSize).toBe(2);
+    // The look atlas of a 2³ LUT has 3³ points.
+    expect(r.otherSize).toBe(3);
     expect(r.reads).toEqual({ 'assets/luts/kodak_gold_200.cube': 1, 'assets/luts/kodak_portra_400.cube': 1 });
   });
 

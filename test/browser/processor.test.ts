@@ -208,10 +208,7 @@ describe('Processor passes', () => {
     const f = (xs: number[]) => xs.map((x) => Math.fround(x));
     expect(r).toEqual([
       ['shaders/downsample.frag', f([4, 2, 0.1, 0.05, 0.8, 0.9, 3, 1 / 10, 1 / 20, 2.5])],
-      [
-        'shaders/develop.frag',
-        f([8, 16, 0.1, 0.05, 0.8, 0.9, 1, 0.00042, 0.75, 0.55, 0.8, 1.1, 1, 0.9, 2, 1024]),
-      ],
+      ['shaders/develop.frag', f([8, 16, 0.1, 0.05, 0.8, 0.9, 1, 0.00042, 0.75, 0.55, 0.8, 1.1, 1, 0.9, 2])],
       ['shaders/halation.frag', f([3, 5, 1 / 10, 1 / 20, 10 / 3, 0.94, 0.03, 1, 0.38, 0.12])],
     ]);
     // Computed in doubles before narrowing: 0.9 − 0.1 and 0.95 − 0.05.

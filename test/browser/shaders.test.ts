@@ -54,11 +54,11 @@ describe('FilmShaders', () => {
     expect(r.samePending).toBe(true);
     expect(r.same).toBe(true);
     expect(r.assets).toEqual([
-      ['shaders/develop.frag', 16],
+      ['shaders/develop.frag', 15],
       ['shaders/downsample.frag', 10],
       ['shaders/halation.frag', 10],
       ['shaders/finish.frag', 15],
-      ['shaders/preview.frag', 9],
+      ['shaders/preview.frag', 8],
     ]);
     expect(r.reads).toEqual({
       'shaders/develop.frag': 1,

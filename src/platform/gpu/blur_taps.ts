@@ -1,8 +1,12 @@
 // Pure tap planning for the separable Gaussian blur.
 
-/** Largest sigma blurred at full resolution; beyond it the image is halved first. */
-export const maxDirectSigma = 21;
-/** Bilinear taps on each side of the centre at `maxDirectSigma` (radius 3σ, two texels per tap). */
+/**
+ * Largest sigma blurred at full resolution; beyond it the image is halved first. Each halving
+ * quarters the pixels and halves the taps; stopping between 1.75 and 3.5 texels keeps the reduced
+ * blur wide enough for the bilinear enlargement to stay smooth.
+ */
+export const maxDirectSigma = 3.5;
+/** Bound on the bilinear taps on each side of the centre (radius 3σ, two texels per tap). */
 export const maxTapPairs = 32;
 /** Below this sigma a blur is a plain copy: its kernel reaches no neighbouring texel. */
 export const minSigma = 0.958 / 3;
@@ -44,7 +48,7 @@ export function gaussianTaps(sigma: number): BlurTaps {
 /**
  * How a blur of `sigma` input pixels is run: the number of halvings before blurring (each halves
  * the tap count needed) and the sigma at that reduced size. The 2 × 2 box of each halving and the
- * bilinear enlargement add well under a pixel of spread, negligible at sigmas this large.
+ * bilinear enlargement widen the result by a few per cent of the sigma (4 % at 4 pixels).
  */
 export function blurPlan(sigma: number): { halvings: number; sigma: number } {
   let halvings = 0;

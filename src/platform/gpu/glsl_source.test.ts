@@ -176,7 +176,9 @@ describe('gaussianTaps', () => {
   });
 
   it('halves the image before blurring beyond the direct limit', () => {
-    expect(blurPlan(10)).toEqual({ halvings: 0, sigma: 10 });
-    expect(blurPlan(50)).toEqual({ halvings: 2, sigma: 12.5 });
+    expect(blurPlan(1.4)).toEqual({ halvings: 0, sigma: 1.4 });
+    expect(blurPlan(4)).toEqual({ halvings: 1, sigma: 2 });
+    expect(blurPlan(10)).toEqual({ halvings: 2, sigma: 2.5 });
+    expect(blurPlan(50)).toEqual({ halvings: 4, sigma: 3.125 });
   });
 });
