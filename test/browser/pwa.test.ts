@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { previewShown } from './e2e_util';
@@ -17,8 +17,13 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
 }, 600_000);
 
+// Each test's pages go with it: an app left running keeps the browser's one GPU process busy
+// drawing its viewfinder, and a loaded runner then never gets the next test's camera started.
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+});
+
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await app?.close();
 });
