@@ -8,6 +8,7 @@ interface PageGlobals {
   zundoImport: <T>(p: string) => Promise<T>;
   tracks: MediaStreamTrack[];
   pageState: DocumentVisibilityState;
+  stillsAsked: number;
   setVisibility: (state: DocumentVisibilityState) => void;
 }
 
@@ -24,6 +25,18 @@ function initPage(): void {
     w.tracks.push(...stream.getTracks());
     return stream;
   };
+  // Counts the stills the camera was asked for: a shot is under way at the camera from then on.
+  w.stillsAsked = 0;
+  const capture = (window as unknown as { ImageCapture?: { prototype: Record<string, unknown> } })
+    .ImageCapture;
+  for (const name of ['takePhoto', 'grabFrame']) {
+    const original = capture?.prototype[name];
+    if (typeof original !== 'function') continue;
+    capture!.prototype[name] = function (this: unknown, ...a: unknown[]) {
+      w.stillsAsked++;
+      return (original as (...a: unknown[]) => unknown).apply(this, a);
+    };
+  }
   w.pageState = 'visible';
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => w.pageState });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => w.pageState === 'hidden' });
@@ -90,8 +103,12 @@ describe('the camera runs only while the page is seen', () => {
     const { page, logs } = app;
     const before = logs.filter((l) => photoLine.test(l)).length;
     await page.getByRole('button', { name: 'Disparar' }).click();
-    // Hidden only once the shot is under way.
-    await page.getByText('Revelando…').waitFor({ timeout: 60_000 });
+    // Hidden only once the camera was asked for the still: a press the camera has not yet heard
+    // of when the page hides is not a shot under way.
+    await page.waitForFunction(() => (window as unknown as PageGlobals).stillsAsked > 0, undefined, {
+      timeout: 60_000,
+      polling: 5,
+    });
     await setVisibility(page, 'hidden');
     await cameraOff(page);
     // The shutter stays disabled while the page is hidden (no camera), so the shot's own log
