@@ -1,5 +1,6 @@
 import { roundHalfAwayFromZero } from '../num.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { thumbName } from '../photo/thumbnails.ts';
 import { RollIcon } from './icons.tsx';
 import { Thumbnail } from './thumbnail.tsx';
 
@@ -37,7 +38,11 @@ export function BottomBar({
       <div class="bottom-slot">
         {lastPhoto ? (
           <button type="button" class="thumbnail-button" aria-label="Ver última foto" onClick={onOpenLast}>
-            <Thumbnail key={lastPhoto.id} path={lastPhoto.fullFile} readFile={readFile} />
+            <Thumbnail
+              key={lastPhoto.id}
+              paths={[`${lastPhoto.dir}/${thumbName}`, lastPhoto.fullFile]}
+              readFile={readFile}
+            />
           </button>
         ) : (
           onOpenRoll && (

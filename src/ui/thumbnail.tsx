@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'preact/hooks';
 
 export interface ThumbnailProps {
-  path: string;
+  /** The files to show, best first: the photo's small copy, then full.jpg for a photo without one. */
+  paths: readonly string[];
   readFile: (path: string) => Promise<Uint8Array>;
 }
 
@@ -9,19 +10,29 @@ export interface ThumbnailProps {
 const decodeWidth = 160;
 
 /**
- * The stored photo decoded at a reduced width into its own small canvas. A photo that cannot be
- * decoded leaves the slot's plain background; the button around it still opens the photo.
+ * The stored photo decoded at a reduced width into its own small canvas, from its small copy when
+ * it has one. A photo that cannot be decoded leaves the slot's plain background; the button
+ * around it still opens the photo.
  */
-export function Thumbnail({ path, readFile }: ThumbnailProps) {
+export function Thumbnail({ paths, readFile }: ThumbnailProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const key = paths.join('\n');
   useEffect(() => {
     let live = true;
     let bitmap: ImageBitmap | undefined;
     (async () => {
-      const bytes = await readFile(path);
-      if (!live || typeof createImageBitmap !== 'function') return;
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-      bitmap = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'medium' });
+      if (typeof createImageBitmap !== 'function') return;
+      for (const path of paths) {
+        if (!live) return;
+        try {
+          const blob = new Blob([(await readFile(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+          bitmap = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'medium' });
+          break;
+        } catch {
+          // Missing or undecodable: the next file, if any.
+        }
+      }
+      if (!bitmap) return;
       const el = canvas.current;
       if (!live || !el) return;
       el.width = bitmap.width;
@@ -34,6 +45,7 @@ export function Thumbnail({ path, readFile }: ThumbnailProps) {
     return () => {
       live = false;
     };
-  }, [path, readFile]);
+    // The paths by value: a new array with the same files is the same thumbnail.
+  }, [key, readFile]);
   return <canvas ref={canvas} class="thumbnail" aria-hidden="true" />;
 }
