@@ -4,7 +4,8 @@
 // long-polls for commands, runs each as a same-origin classic script (the built app's policy
 // allows no eval) and posts results, console lines and uncaught errors back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Connect, Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { createServer, type Connect, type Plugin, type ViteDevServer } from 'vite';
 
 const prefix = '/__agent/';
 // Unique across sessions: a command's script is fetched by its number alone.
@@ -299,4 +300,19 @@ export function agentPlugin(): Plugin {
       return [{ tag: 'script', attrs: { src: `${prefix}agent.js` }, injectTo: 'head-prepend' }];
     },
   };
+}
+
+/** The project's sources on a Vite dev server with the agent, on a free loopback port. */
+export async function agentDevServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  const root = resolve(import.meta.dirname, '../..');
+  const server = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    plugins: [agentPlugin()],
+    server: { port: 0, strictPort: false, host: '127.0.0.1', hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true },
+  });
+  await server.listen();
+  return { server, baseUrl: server.resolvedUrls!.local[0]!.replace(/\/$/, '') };
 }

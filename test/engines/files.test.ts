@@ -2,10 +2,9 @@
 // worker writer forced on Gecko, which has both): whole or nothing across a page that goes
 // mid-write, a full disk, and the start-up sweep. test/browser/files.test.ts and sweep.test.ts hold
 // the full tables on Chromium; these are the cases where an engine's OPFS could differ.
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import { agentPlugin } from './agent';
+import type { ViteDevServer } from 'vite';
+import { agentDevServer } from './agent';
 import { pageHelpers, waitFor, type EnginePage } from './engine';
 import { EngineRig, engines, type Engine } from './engines';
 
@@ -13,22 +12,14 @@ type Files = typeof import('../../src/platform/files');
 type Sweep = typeof import('../../src/platform/sweep');
 type Writer = 'stream' | 'worker';
 
-const root = resolve(import.meta.dirname, '../..');
 let server: ViteDevServer;
 let harness: string;
 const rig = new EngineRig();
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins: [agentPlugin()],
-    server: { port: 0, strictPort: false, host: '127.0.0.1', hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true },
-  });
-  await server.listen();
-  harness = `${server.resolvedUrls!.local[0]!.replace(/\/$/, '')}/test/browser/harness.html`;
+  let baseUrl: string;
+  ({ server, baseUrl } = await agentDevServer());
+  harness = `${baseUrl}/test/browser/harness.html`;
 });
 
 afterAll(async () => {

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { agentPlugin } from './agent';
+import type { ViteDevServer } from 'vite';
+import { agentDevServer } from './agent';
 import { launchChromium, openChromiumPage } from './chromium';
 import { pageHelpers, waitFor, type EnginePage } from './engine';
 import { EngineRig, engines } from './engines';
@@ -28,16 +28,7 @@ const rig = new EngineRig();
 const scratch = mkdtempSync(join(tmpdir(), 'zundo-same-'));
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins: [agentPlugin()],
-    server: { port: 0, strictPort: false, host: '127.0.0.1', hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true },
-  });
-  await server.listen();
-  baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  ({ server, baseUrl } = await agentDevServer());
 });
 
 afterAll(async () => {
