@@ -1,31 +1,18 @@
 // The built app on Gecko and WebKit as a phone's browser runs it: demo camera, preview, one shot
 // stored whole in the private store, the review page and the save to the gallery.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { thumbSize } from '../../src/photo/thumbnails';
-import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
-import { agentPlugin } from './agent';
+import { builtAppSuite } from './built_app';
 import { clickButton, noShare, photoLine, previewProbe } from './app_page';
 import { pageHelpers, waitFor, waitForLine, type EnginePage } from './engine';
-import { EngineRig, engines } from './engines';
+import { engines } from './engines';
 import { rollOfTwo } from './roll_steps';
 
-let app: BuiltApp;
-const rig = new EngineRig();
-const scratch = mkdtempSync(join(tmpdir(), 'zundo-engines-'));
-
-beforeAll(async () => {
-  app = await buildAndServe([agentPlugin()]);
-});
-
-afterAll(async () => {
-  await rig.stop();
-  await app?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const app = builtAppSuite('engines');
+const { rig, scratch } = app;
 
 // WebKitGTK 2.50 refuses createSyncAccessHandle in a worker ("Backend does not support this
 // operation") even with Safari's features on, so Safari 18's worker writer cannot run here: its

@@ -7,29 +7,16 @@
 // 2:3 area, and the stored photo is the upright 2:3 frame of the still at its full height.
 // test/browser/engine_fallbacks.test.ts shows a disc round in viewfinder and photo on Chromium.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
-import { agentPlugin } from './agent';
+import { describe, expect, it } from 'vitest';
+import { builtAppSuite } from './built_app';
 import { clickButton, noShare, photoLine, previewProbe } from './app_page';
 import { pageHelpers, waitFor, waitForLine } from './engine';
-import { EngineRig, engines } from './engines';
+import { engines } from './engines';
 
-let app: BuiltApp;
-const rig = new EngineRig();
-const scratch = mkdtempSync(join(tmpdir(), 'zundo-camera-'));
-
-beforeAll(async () => {
-  app = await buildAndServe([agentPlugin()]);
-});
-
-afterAll(async () => {
-  await rig.stop();
-  await app?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+const app = builtAppSuite('camera');
+const { rig, scratch } = app;
 
 declare global {
   interface Window {

@@ -1,25 +1,15 @@
 // The built app where the browser keeps no private files: the camera opens, a notice says that
 // photos are not kept, a shot is still developed and can be saved, and the roll lists this page's
 // photos.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
-import { agentPlugin } from './agent';
+import { describe, expect, it } from 'vitest';
+import { builtAppSuite } from './built_app';
 import { clickButton, noShare, photoLine } from './app_page';
 import { pageHelpers, waitFor, waitForLine } from './engine';
-import { EngineRig, engines } from './engines';
+import { engines } from './engines';
 import { rollOfTwo } from './roll_steps';
 
-let app: BuiltApp;
-const rig = new EngineRig();
-
-beforeAll(async () => {
-  app = await buildAndServe([agentPlugin()]);
-});
-
-afterAll(async () => {
-  await rig.stop();
-  await app?.close();
-});
+const app = builtAppSuite('no-storage');
+const { rig } = app;
 
 /** As some WebKit builds: no `navigator.storage` at all. */
 function storageMissing(): void {
