@@ -24,16 +24,16 @@ const zigzag = zigzagTable;
 const _maxSide = 65535;
 
 /**
- * 0.5 · cos(kπ/16) in 13 fractional bits, k = 1 to 7 (k = 4 is also 1/(2√2), the DC factor).
+ * 0.5 · cos(kπ/16) in 15 fractional bits, k = 1 to 7 (k = 4 is also 1/(2√2), the DC factor).
  * Integer constants, so no engine's cosine takes part.
  */
-const _c1 = 4017;
-const _c2 = 3784;
-const _c3 = 3406;
-const _c4 = 2896;
-const _c5 = 2276;
-const _c6 = 1567;
-const _c7 = 799;
+const _c1 = 16069;
+const _c2 = 15137;
+const _c3 = 13623;
+const _c4 = 11585;
+const _c5 = 9102;
+const _c6 = 6270;
+const _c7 = 3196;
 
 /**
  * The quantisation table for `quality` 0 to 100 in natural order: the base table scaled by
@@ -49,9 +49,9 @@ export function scaledQuant(base: readonly number[], quality: number): Int32Arra
 
 /**
  * Forward DCT of one 8 × 8 block of level-shifted samples read from `src` at `at` with `stride`,
- * written to `out` in natural order with two fractional bits (4 × the orthonormal coefficient,
- * within ±½ of it). Rows keep two extra bits between the passes, so the result stays within about
- * one unit of those four-times-scaled coefficients.
+ * written to `out` in natural order with two fractional bits: 4 × the orthonormal coefficient,
+ * within one unit of it (a quarter of a coefficient step). Rows keep four fractional bits between
+ * the passes; the largest sums stay below 2^30.
  */
 export function forwardDct(src: Int32Array, at: number, stride: number, out: Int32Array): void {
   for (let r = 0; r < 8; r++) {
@@ -77,7 +77,7 @@ export function forwardDct(src: Int32Array, at: number, stride: number, out: Int
     const c = s0 - s3;
     const d = s1 - s2;
     const o = r * 8;
-    // 13 fractional bits of the constants, less the two kept: round and shift by 11.
+    // 15 fractional bits of the constants, less the four kept: round and shift by 11.
     out[o] = (_c4 * (a + b) + 1024) >> 11;
     out[o + 4] = (_c4 * (a - b) + 1024) >> 11;
     out[o + 2] = (_c2 * c + _c6 * d + 1024) >> 11;
@@ -108,14 +108,14 @@ export function forwardDct(src: Int32Array, at: number, stride: number, out: Int
     const b = s1 + s2;
     const c = s0 - s3;
     const d = s1 - s2;
-    out[col] = (_c4 * (a + b) + 4096) >> 13;
-    out[col + 32] = (_c4 * (a - b) + 4096) >> 13;
-    out[col + 16] = (_c2 * c + _c6 * d + 4096) >> 13;
-    out[col + 48] = (_c6 * c - _c2 * d + 4096) >> 13;
-    out[col + 8] = (_c1 * d0 + _c3 * d1 + _c5 * d2 + _c7 * d3 + 4096) >> 13;
-    out[col + 24] = (_c3 * d0 - _c7 * d1 - _c1 * d2 - _c5 * d3 + 4096) >> 13;
-    out[col + 40] = (_c5 * d0 - _c1 * d1 + _c7 * d2 + _c3 * d3 + 4096) >> 13;
-    out[col + 56] = (_c7 * d0 - _c5 * d1 + _c3 * d2 - _c1 * d3 + 4096) >> 13;
+    out[col] = (_c4 * (a + b) + 65536) >> 17;
+    out[col + 32] = (_c4 * (a - b) + 65536) >> 17;
+    out[col + 16] = (_c2 * c + _c6 * d + 65536) >> 17;
+    out[col + 48] = (_c6 * c - _c2 * d + 65536) >> 17;
+    out[col + 8] = (_c1 * d0 + _c3 * d1 + _c5 * d2 + _c7 * d3 + 65536) >> 17;
+    out[col + 24] = (_c3 * d0 - _c7 * d1 - _c1 * d2 - _c5 * d3 + 65536) >> 17;
+    out[col + 40] = (_c5 * d0 - _c1 * d1 + _c7 * d2 + _c3 * d3 + 65536) >> 17;
+    out[col + 56] = (_c7 * d0 - _c5 * d1 + _c3 * d2 - _c1 * d3 + 65536) >> 17;
   }
 }
 
