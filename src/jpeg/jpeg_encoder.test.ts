@@ -137,10 +137,9 @@ describe('encodeJpeg', () => {
     expect(markers).toEqual([0xe0, 0xdb, 0xc0, 0xc4]);
     const scan = jpeg.subarray(pos + 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!), jpeg.length - 2);
     // Inside the entropy-coded data every 0xFF is followed by a stuffed zero.
-    let ffs = 0;
-    for (let k = 0; k < scan.length; k++)
-      if (scan[k] === 0xff) (expect(scan[k + 1], `byte ${k}`).toBe(0), ffs++);
-    expect(ffs).toBeGreaterThan(0);
+    const after = [...scan.keys()].filter((k) => scan[k] === 0xff).map((k) => scan[k + 1]);
+    expect(after.length).toBeGreaterThan(0);
+    expect(new Set(after)).toEqual(new Set([0]));
     expect(Array.from(jpeg.subarray(-2))).toEqual([0xff, 0xd9]);
 
     const icc = new Uint8Array(readFileSync(new URL('../../assets/icc/sRGB-v2-magic.icc', import.meta.url)));

@@ -335,6 +335,68 @@ function _headers(w: _BitWriter, width: number, height: number, luma: Int32Array
 }
 
 /**
+ * Rows `y0` to `y0 + 15` of `rgba` as level-shifted Y (full width) and Cb, Cr (2 × 2 means), the
+ * last row and column repeated beyond the picture; `col` maps a column to its byte offset.
+ * Its own function, so that the engines optimise it as a whole rather than as a loop replaced mid-run.
+ */
+function _convertRow(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  top: number,
+  col: Int32Array,
+  yPlane: Int32Array,
+  cbPlane: Int32Array,
+  crPlane: Int32Array,
+): void {
+  const yStride = col.length;
+  const cStride = yStride >> 1;
+  const rowBytes = width * 4;
+  for (let cy = 0; cy < 8; cy++) {
+    const y0 = top + cy * 2;
+    const r0 = Math.min(y0, height - 1) * rowBytes;
+    const r1 = Math.min(y0 + 1, height - 1) * rowBytes;
+    const yo0 = cy * 2 * yStride;
+    const yo1 = yo0 + yStride;
+    const co = cy * cStride;
+    // Quads wholly inside the row read straight; the rest through the replicating column map.
+    const inside = width >> 1;
+    for (let cx = 0; cx < cStride; cx++) {
+      const x0 = cx * 2;
+      const edge = cx >= inside;
+      const p00 = edge ? r0 + col[x0]! : r0 + x0 * 4;
+      const p01 = edge ? r0 + col[x0 + 1]! : p00 + 4;
+      const p10 = edge ? r1 + col[x0]! : r1 + x0 * 4;
+      const p11 = edge ? r1 + col[x0 + 1]! : p10 + 4;
+      const ra = rgba[p00]!;
+      const ga = rgba[p00 + 1]!;
+      const ba = rgba[p00 + 2]!;
+      const rb = rgba[p01]!;
+      const gb = rgba[p01 + 1]!;
+      const bb = rgba[p01 + 2]!;
+      const rc = rgba[p10]!;
+      const gc = rgba[p10 + 1]!;
+      const bc = rgba[p10 + 2]!;
+      const rd = rgba[p11]!;
+      const gd = rgba[p11 + 1]!;
+      const bd = rgba[p11 + 2]!;
+      // Y − 128 in 16 fractional bits, rounded: 32768 − 128 · 65536.
+      yPlane[yo0 + x0] = (19595 * ra + 38470 * ga + 7471 * ba - 8355840) >> 16;
+      yPlane[yo0 + x0 + 1] = (19595 * rb + 38470 * gb + 7471 * bb - 8355840) >> 16;
+      yPlane[yo1 + x0] = (19595 * rc + 38470 * gc + 7471 * bc - 8355840) >> 16;
+      yPlane[yo1 + x0 + 1] = (19595 * rd + 38470 * gd + 7471 * bd - 8355840) >> 16;
+      // The chroma of the 2 × 2 mean is the mean of the chroma: convert the sums once, with 18
+      // fractional bits, so the average is rounded a single time. Level-shifted, it needs no offset.
+      const sr = ra + rb + rc + rd;
+      const sg = ga + gb + gc + gd;
+      const sb = ba + bb + bc + bd;
+      cbPlane[co + cx] = (-11058 * sr - 21710 * sg + 32768 * sb + 131072) >> 18;
+      crPlane[co + cx] = (32768 * sr - 27439 * sg - 5329 * sb + 131072) >> 18;
+    }
+  }
+}
+
+/**
  * A complete baseline JFIF file of `rgba` (width × height pixels, R, G, B, A, rows top to bottom;
  * alpha is ignored) at `quality` 0 to 100 (0 counts as 1).
  *
@@ -385,50 +447,8 @@ export function encodeJpeg(
   let predY = 0;
   let predCb = 0;
   let predCr = 0;
-  const rowBytes = width * 4;
   for (let my = 0; my < mcusY; my++) {
-    for (let cy = 0; cy < 8; cy++) {
-      const y0 = my * 16 + cy * 2;
-      const r0 = Math.min(y0, height - 1) * rowBytes;
-      const r1 = Math.min(y0 + 1, height - 1) * rowBytes;
-      const yo0 = cy * 2 * yStride;
-      const yo1 = yo0 + yStride;
-      const co = cy * cStride;
-      // Quads wholly inside the row read straight; the rest through the replicating column map.
-      const inside = width >> 1;
-      for (let cx = 0; cx < cStride; cx++) {
-        const x0 = cx * 2;
-        const edge = cx >= inside;
-        const p00 = edge ? r0 + col[x0]! : r0 + x0 * 4;
-        const p01 = edge ? r0 + col[x0 + 1]! : p00 + 4;
-        const p10 = edge ? r1 + col[x0]! : r1 + x0 * 4;
-        const p11 = edge ? r1 + col[x0 + 1]! : p10 + 4;
-        const ra = rgba[p00]!;
-        const ga = rgba[p00 + 1]!;
-        const ba = rgba[p00 + 2]!;
-        const rb = rgba[p01]!;
-        const gb = rgba[p01 + 1]!;
-        const bb = rgba[p01 + 2]!;
-        const rc = rgba[p10]!;
-        const gc = rgba[p10 + 1]!;
-        const bc = rgba[p10 + 2]!;
-        const rd = rgba[p11]!;
-        const gd = rgba[p11 + 1]!;
-        const bd = rgba[p11 + 2]!;
-        // Y − 128 in 16 fractional bits, rounded: 32768 − 128 · 65536.
-        yPlane[yo0 + x0] = (19595 * ra + 38470 * ga + 7471 * ba - 8355840) >> 16;
-        yPlane[yo0 + x0 + 1] = (19595 * rb + 38470 * gb + 7471 * bb - 8355840) >> 16;
-        yPlane[yo1 + x0] = (19595 * rc + 38470 * gc + 7471 * bc - 8355840) >> 16;
-        yPlane[yo1 + x0 + 1] = (19595 * rd + 38470 * gd + 7471 * bd - 8355840) >> 16;
-        // The chroma of the 2 × 2 mean is the mean of the chroma: convert the sums once, with 18
-        // fractional bits, so the average is rounded a single time. Level-shifted, it needs no offset.
-        const sr = ra + rb + rc + rd;
-        const sg = ga + gb + gc + gd;
-        const sb = ba + bb + bc + bd;
-        cbPlane[co + cx] = (-11058 * sr - 21710 * sg + 32768 * sb + 131072) >> 18;
-        crPlane[co + cx] = (32768 * sr - 27439 * sg - 5329 * sb + 131072) >> 18;
-      }
-    }
+    _convertRow(rgba, width, height, my * 16, col, yPlane, cbPlane, crPlane);
     for (let mx = 0; mx < mcusX; mx++) {
       w.reserve(4096);
       const yAt = mx * 16;
