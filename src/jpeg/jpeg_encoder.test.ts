@@ -185,7 +185,7 @@ describe('the tables and the DCT', () => {
 
   it('computes four times the orthonormal DCT to within one unit', () => {
     const rnd = mulberry32(3);
-    const block = new Int32Array(64);
+    const block = new Int16Array(64);
     const out = new Int32Array(64);
     let worst = 0;
     for (let trial = 0; trial < 200; trial++) {

@@ -53,7 +53,7 @@ export function scaledQuant(base: readonly number[], quality: number): Int32Arra
  * within one unit of it (a quarter of a coefficient step). Rows keep four fractional bits between
  * the passes; the largest sums stay below 2^30.
  */
-export function forwardDct(src: Int32Array, at: number, stride: number, out: Int32Array): void {
+export function forwardDct(src: Int16Array, at: number, stride: number, out: Int32Array): void {
   for (let r = 0; r < 8; r++) {
     const i = at + r * stride;
     const x0 = src[i]!;
@@ -251,7 +251,7 @@ function _block(
  * to nearest, halves away from zero, into `zq` in zigzag order.
  */
 function _quantBlock(
-  plane: Int32Array,
+  plane: Int16Array,
   at: number,
   stride: number,
   recip: Float64Array,
@@ -345,9 +345,9 @@ function _convertRow(
   height: number,
   top: number,
   col: Int32Array,
-  yPlane: Int32Array,
-  cbPlane: Int32Array,
-  crPlane: Int32Array,
+  yPlane: Int16Array,
+  cbPlane: Int16Array,
+  crPlane: Int16Array,
 ): void {
   const yStride = col.length;
   const cStride = yStride >> 1;
@@ -434,9 +434,9 @@ export function encodeJpeg(
   const yStride = mcusX * 16;
   const cStride = mcusX * 8;
   // One row of MCUs at a time: 16 luma rows and 8 chroma rows, level-shifted, edges replicated.
-  const yPlane = new Int32Array(yStride * 16);
-  const cbPlane = new Int32Array(cStride * 8);
-  const crPlane = new Int32Array(cStride * 8);
+  const yPlane = new Int16Array(yStride * 16);
+  const cbPlane = new Int16Array(cStride * 8);
+  const crPlane = new Int16Array(cStride * 8);
   const col = new Int32Array(yStride);
   for (let x = 0; x < yStride; x++) col[x] = Math.min(x, width - 1) * 4;
   const tmp = new Int32Array(64);
