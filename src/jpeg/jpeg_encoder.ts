@@ -359,15 +359,15 @@ function _convertRow(
     const yo0 = cy * 2 * yStride;
     const yo1 = yo0 + yStride;
     const co = cy * cStride;
-    // Quads wholly inside the row read straight; the rest through the replicating column map.
-    const inside = width >> 1;
     for (let cx = 0; cx < cStride; cx++) {
       const x0 = cx * 2;
-      const edge = cx >= inside;
-      const p00 = edge ? r0 + col[x0]! : r0 + x0 * 4;
-      const p01 = edge ? r0 + col[x0 + 1]! : p00 + 4;
-      const p10 = edge ? r1 + col[x0]! : r1 + x0 * 4;
-      const p11 = edge ? r1 + col[x0 + 1]! : p10 + 4;
+      // Through the column map, which repeats the last column: no faster to skip it inside.
+      const c0 = col[x0]!;
+      const c1 = col[x0 + 1]!;
+      const p00 = r0 + c0;
+      const p01 = r0 + c1;
+      const p10 = r1 + c0;
+      const p11 = r1 + c1;
       const ra = rgba[p00]!;
       const ga = rgba[p00 + 1]!;
       const ba = rgba[p00 + 2]!;
