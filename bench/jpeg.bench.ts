@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { buildExifTiff } from '../src/jpeg/exif_writer';
 import { readJpegInfo, withMetadata, withoutExif } from '../src/jpeg/jpeg_file';
+import { openPage } from '../test/browser/harness';
 import { medianMs, report } from './bench_util';
 
 /** A 5 MB JPEG: a real header (JFIF APP0, EXIF APP1, tables, SOF) and 5 MB of entropy-coded stand-in. */
@@ -45,5 +46,84 @@ it('withMetadata on a 5 MB JPEG', async () => {
     'plain copy ms': copy,
     'withoutExif ms': strip,
     'readJpegInfo ms': info,
+  });
+});
+
+// The shared photos sit beside the repository; ZUNDO_SHARED points elsewhere.
+const shared = process.env.ZUNDO_SHARED ?? new URL('../../shared/', import.meta.url).pathname;
+
+it('our encoder against the browser encoder on a 12 MP photo, quality 95', async () => {
+  const { page } = await openPage();
+  await page.evaluate(
+    (b64) => {
+      (window as unknown as { photoBase64: string }).photoBase64 = b64;
+    },
+    readFileSync(`${shared}/photos/bird_4000x3000.jpg`).toString('base64'),
+  );
+  const r = await page.evaluate(async () => {
+    const { encodeJpeg } =
+      await window.zundoImport<typeof import('../src/jpeg/jpeg_encoder')>('/src/jpeg/jpeg_encoder.ts');
+    const b64 = (window as unknown as { photoBase64: string }).photoBase64;
+    const rgbaOf = async (jpeg: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart]));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    const pixels = await rgbaOf(Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0)));
+    const [w, h] = [4000, 3000];
+    // What the worker did before: one canvas, the pixels put in, the browser's encoder.
+    const browser = async () => {
+      const c = new OffscreenCanvas(w, h);
+      c.getContext('2d')!.putImageData(new ImageData(pixels, w, h), 0, 0);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      return new Uint8Array(await blob.arrayBuffer());
+    };
+    const ours = async () => encodeJpeg(pixels, w, h, 95);
+    const psnr = async (jpeg: Uint8Array) => {
+      const back = await rgbaOf(jpeg);
+      let se = 0;
+      for (let i = 0; i < back.length; i++) {
+        if (i % 4 === 3) continue;
+        const d = back[i]! - pixels[i]!;
+        se += d * d;
+      }
+      return 10 * Math.log10((255 * 255) / (se / ((back.length / 4) * 3)));
+    };
+    // Interleaved, so that a change in the machine's load falls on both alike.
+    const tOurs: number[] = [];
+    const tBrowser: number[] = [];
+    let a = await ours();
+    let b = await browser();
+    for (let k = 0; k < 7; k++) {
+      let t0 = performance.now();
+      a = await ours();
+      tOurs.push(performance.now() - t0);
+      t0 = performance.now();
+      b = await browser();
+      tBrowser.push(performance.now() - t0);
+    }
+    const med = (t: number[]) => [...t].sort((x, y) => x - y)[t.length >> 1]!;
+    return {
+      ours: med(tOurs),
+      browser: med(tBrowser),
+      oursBytes: a.length,
+      browserBytes: b.length,
+      oursPsnr: await psnr(a),
+      browserPsnr: await psnr(b),
+    };
+  });
+  expect(r.oursPsnr).toBeGreaterThan(40);
+  report('jpeg encode 4000 × 3000 q95, ours / browser', {
+    'ours median ms': r.ours,
+    'browser median ms': r.browser,
+    'time ratio': r.ours / r.browser,
+    'ours KB': Math.round(r.oursBytes / 1024),
+    'browser KB': Math.round(r.browserBytes / 1024),
+    'size ratio': r.oursBytes / r.browserBytes,
+    'ours PSNR dB': r.oursPsnr,
+    'browser PSNR dB': r.browserPsnr,
   });
 });

@@ -7,7 +7,7 @@ import { FileError, readFile } from '../platform/files';
 import { saveToGallery } from './gallery';
 import type { EncodeReply, EncodeRequest } from './jpeg_encoder_worker';
 
-/** The largest side the encoder accepts; canvases beyond it fail in every browser. */
+/** The largest side the host accepts: what every engine's canvas holds, so GPU images stay below it. */
 const _maxSide = 16384;
 
 export class ImageHost {

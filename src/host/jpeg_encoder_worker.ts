@@ -1,7 +1,10 @@
 /**
- * Module worker that encodes RGBA pixels as a JPEG with the browser's own encoder, so that a
- * 12 MP encode never blocks the page. Pixels arrive and the JPEG leaves as transferred buffers.
+ * Module worker that encodes RGBA pixels as a JPEG, so that a 12 MP encode never blocks the page.
+ * Pixels arrive and the JPEG leaves as transferred buffers. The encoder is our own rather than the
+ * browser's: the engines' encoders differ in chroma sampling and rounding, ours gives the same
+ * bytes everywhere.
  */
+import { encodeJpeg } from '../jpeg/jpeg_encoder';
 
 export interface EncodeRequest {
   id: number;
@@ -15,26 +18,18 @@ export interface EncodeRequest {
 
 export type EncodeReply = { id: number; jpeg: ArrayBuffer } | { id: number; error: string };
 
-async function encode(req: EncodeRequest): Promise<ArrayBuffer> {
-  const data = new Uint8ClampedArray(req.buffer, req.offset, req.width * req.height * 4);
-  // JPEG has no alpha; with alpha below 255 the canvas would premultiply and darken the colours.
-  for (let i = 3; i < data.length; i += 4) data[i] = 255;
-  const canvas = new OffscreenCanvas(req.width, req.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2D context in the encoder worker');
-  ctx.putImageData(new ImageData(data, req.width, req.height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: req.quality / 100 });
-  return blob.arrayBuffer();
+function encode(req: EncodeRequest): ArrayBuffer {
+  const pixels = new Uint8Array(req.buffer, req.offset, req.width * req.height * 4);
+  return encodeJpeg(pixels, req.width, req.height, req.quality).buffer as ArrayBuffer;
 }
 
 self.onmessage = (event: MessageEvent<EncodeRequest>) => {
   const req = event.data;
-  encode(req).then(
-    (jpeg) => self.postMessage({ id: req.id, jpeg } satisfies EncodeReply, { transfer: [jpeg] }),
-    (e: unknown) =>
-      self.postMessage({
-        id: req.id,
-        error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
-      } satisfies EncodeReply),
-  );
+  let reply: EncodeReply;
+  try {
+    reply = { id: req.id, jpeg: encode(req) };
+  } catch (e) {
+    reply = { id: req.id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  }
+  self.postMessage(reply, { transfer: 'jpeg' in reply ? [reply.jpeg] : [] });
 };

@@ -1,0 +1,88 @@
+// The host's JPEG encoder, through its worker, gives the same bytes on Chromium, Firefox and
+// WebKit as under Node for the same pixels.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { encodeJpeg } from '../../src/jpeg/jpeg_encoder';
+import { mulberry32Bits } from '../../src/random';
+import { agentDevServer } from './agent';
+import { launchChromium, openChromiumPage } from './chromium';
+import { pageHelpers, waitFor, type EnginePage } from './engine';
+import { EngineRig, engines } from './engines';
+
+let server: ViteDevServer;
+let baseUrl: string;
+let chromium: Browser | undefined;
+const rig = new EngineRig();
+
+beforeAll(async () => {
+  ({ server, baseUrl } = await agentDevServer());
+});
+
+afterAll(async () => {
+  await rig.stop();
+  await chromium?.close();
+  await server?.close();
+});
+
+// Odd in both directions, so partial blocks and edge replication take part.
+const [width, height] = [333, 251];
+
+/** Seeded noise over integer gradients: made alike wherever it runs, with integers alone. */
+function pixels(bits: (seed: number) => () => number, w: number, h: number): Uint8Array {
+  const next = bits(11);
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const n = next();
+      out[i] = (x + (n & 31)) & 255;
+      out[i + 1] = (y + ((n >>> 8) & 31)) & 255;
+      out[i + 2] = ((x ^ y) + ((n >>> 16) & 63)) & 255;
+      out[i + 3] = n >>> 24;
+    }
+  return out;
+}
+
+async function encodeOn(page: EnginePage): Promise<string> {
+  await waitFor(page, 'the harness', () => typeof window.zundoImport === 'function', null);
+  const b64 = await page.evaluate(
+    async ({ w, h, src }) => {
+      const imp = window.zundoImport;
+      const [messengerM, hostM, messages, random] = await Promise.all([
+        imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
+        imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
+        imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
+        imp<typeof import('../../src/random')>('/src/random.ts'),
+      ]);
+      const make = new Function(`return ${src}`)() as typeof pixels;
+      const messenger = messengerM.createMessengerPair();
+      const host = hostM.installBrowserHost(messenger.host, { demo: true });
+      const imageApi = new messages.ImageHostApi(messenger.app);
+      const jpeg = await imageApi.encodeJpeg(make(random.mulberry32Bits, w, h), w, h, 95);
+      host.dispose();
+      messenger.dispose();
+      return window.zundoTest.base64(jpeg);
+    },
+    { w: width, h: height, src: pixels.toString() },
+  );
+  return createHash('sha256').update(Buffer.from(b64, 'base64')).digest('hex');
+}
+
+it('encodes the same pixels to the same bytes on every engine', async () => {
+  const url = `${baseUrl}/test/browser/harness.html`;
+  const want = createHash('sha256')
+    .update(encodeJpeg(pixels(mulberry32Bits, width, height), width, height, 95))
+    .digest('hex');
+  chromium = await launchChromium();
+  const page = await openChromiumPage(chromium, url, [pageHelpers]);
+  const got: Record<string, string> = { chromium: await encodeOn(page) };
+  await page.close();
+  for (const engine of engines.slice(0, 2)) {
+    const p = await rig.open(engine, url, [pageHelpers]);
+    got[engine.kind] = await encodeOn(p);
+    await p.close();
+  }
+  expect(got).toEqual({ chromium: want, firefox: want, webkit: want });
+});
