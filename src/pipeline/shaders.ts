@@ -79,7 +79,12 @@ export class ShaderProgram {
   }
 }
 
-/** Side of the grain tile in lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per cell. */
+/**
+ * Side of the grain tile in base lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per
+ * base cell: 1024² texels, two per cell of the finest octave. At the finest grain a pass shows
+ * (base cells of 2.5 pixels) that is still more than a texel a pixel; twice the side would keep
+ * 7 % more of the finest detail's variance at four times the memory.
+ */
 const _grainCells = 256;
 const _grainTexelsPerCell = 4;
 
@@ -98,9 +103,9 @@ export class FilmShaders {
     readonly finish: ShaderProgram,
     readonly preview: ShaderProgram,
     /**
-     * Tileable band-limited noise (four fields, see grain.frag), made once on the GPU: grain costs
-     * the passes a texture read per octave instead of hashed gradients per pixel. Lives as long
-     * as its context.
+     * Tileable band-limited noise (four fields of three summed octaves, see grain.frag), made
+     * once on the GPU: grain costs the passes one texture read instead of hashed gradients per
+     * pixel. Lives as long as its context.
      */
     readonly grain: GpuImage,
   ) {}
