@@ -3,7 +3,7 @@
 
 // 1 / standard deviation of the grain tile's summed octaves, as bilinear reads of the tile see it
 // (measured over 4 · 10⁵ random points).
-#define GRAIN_NORM 4.37
+#define GRAIN_NORM 4.15
 
 flat in vec2 vZundoFlip;
 in vec2 vContent;

@@ -81,12 +81,12 @@ export class ShaderProgram {
 
 /**
  * Side of the grain tile in base lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per
- * base cell: 1024² texels, two per cell of the finest octave. At the finest grain a pass shows
- * (base cells of 2.5 pixels) that is still more than a texel a pixel; twice the side would keep
- * 7 % more of the finest detail's variance at four times the memory.
+ * base cell: 1536² texels (9 MB), three per cell of the finest octave. At two per cell the
+ * bilinear reads smooth the finest octave visibly (the grain's neighbour correlation rises by a
+ * tenth); at four they add nothing measurable for 16 MB.
  */
 const _grainCells = 256;
-const _grainTexelsPerCell = 4;
+const _grainTexelsPerCell = 6;
 
 /**
  * The five film programs, loaded once per process (and again after a GPU context restore), and
