@@ -123,6 +123,27 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
         oldLayout.declarations,
         new Map([['bench/baseline/common.glsl', before.common]]),
       );
+      // The shader before the look table became a volume and the grain one read: two atlas reads
+      // and three grain reads a pixel, over the same assets.
+      const atlasLayout = new ShaderLayout(
+        'bench/baseline/preview_separate_reads.frag',
+        [
+          ['uSize', 2],
+          ['uVignetteEv', 1],
+          ['uLutSize', 1],
+          ['uGrainAmount', 1],
+          ['uGrainCells', 1],
+          ['uGrainColor', 1],
+          ['uSeed', 1],
+        ],
+        ['uTexture', 'uLut', 'uGrain'],
+      );
+      const atlasProgram = gpu.compileProgram(
+        atlasLayout.asset,
+        before.separatePreview,
+        atlasLayout.declarations,
+        new Map([['bench/baseline/common_separate_reads.glsl', before.separateCommon]]),
+      );
       const lut = CubeLut.parse(await (await fetch(`/${defaultFilmPreset.lutAsset}`)).text());
       const plainAtlas = gpu.imageFromRgba(lut.size * lut.size, lut.size, lut.toAtlasRgba());
       const plainProgram = gpu.compileProgram(
@@ -141,6 +162,7 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
       const [wPt, hPt, dpr] = [360, 540, 3];
       const film = shaders.preview.create();
       const old = oldProgram.create();
+      const separate = atlasProgram.create();
       const plain = plainProgram.create();
       // The old shader gets the values the viewfinder gave it.
       const grain = assets.preset.grain;
@@ -156,11 +178,14 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
       old.bind(oldLayout.samplerIndex('uCurve'), assets.curveStrip);
       old.bind(oldLayout.samplerIndex('uGrain'), shaders.grain);
       setPreviewLook(film, assets, wPt, dpr, 0);
+      separate.slots.set(film.shader.slots);
+      separate.bind(atlasLayout.samplerIndex('uLut'), assets.lutAtlas);
+      separate.bind(atlasLayout.samplerIndex('uGrain'), shaders.grain);
       const config = { bufferWidth: video.videoWidth, bufferHeight: video.videoHeight, tanHalfFovLong: null };
       const visible = previewFraming(config as never, wPt, hPt).visible;
       const content = contentTransform(visible, 0);
-      const cases = { film: film.shader, before: old, plain } as const;
-      const spent: Record<keyof typeof cases, number[]> = { film: [], before: [], plain: [] };
+      const cases = { film: film.shader, separate, before: old, plain } as const;
+      const spent: Record<keyof typeof cases, number[]> = { film: [], separate: [], before: [], plain: [] };
       const pending: { key: keyof typeof cases; query: WebGLQuery }[] = [];
       const nextFrame = () => new Promise<void>((res) => video.requestVideoFrameCallback(() => res()));
       const collect = async (all: boolean) => {
@@ -179,7 +204,7 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
       for (let f = 0; f < frames; f++) {
         await nextFrame();
         texture.update();
-        // Each frame draws the three cases, in a rotating order, onto the viewfinder's canvas.
+        // Each frame draws the four cases, in a rotating order, onto the viewfinder's canvas.
         for (let k = 0; k < order.length; k++) {
           const key = order[(f + k) % order.length]!;
           const query = gl.createQuery()!;
@@ -191,7 +216,7 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
         await collect(false);
       }
       await collect(true);
-      for (const i of [film, old, plain]) i.dispose();
+      for (const i of [film, old, separate, plain]) i.dispose();
       texture.dispose();
       plainAtlas.dispose();
       return spent;
@@ -199,15 +224,27 @@ void main() { outColor = vec4(texture(uTexture, vContent).rgb, 1.0); }`,
     {
       imp: importInPage,
       frames: 45,
-      before: { preview: baseline('preview.frag'), common: baseline('common.glsl') },
+      before: {
+        preview: baseline('preview.frag'),
+        common: baseline('common.glsl'),
+        separatePreview: baseline('preview_separate_reads.frag'),
+        separateCommon: baseline('common_separate_reads.glsl'),
+      },
     },
   );
   expect(r.plain.length).toBeGreaterThan(10);
-  const [film, before, plain] = [median(r.film), median(r.before), median(r.plain)];
+  const [film, separate, before, plain] = [
+    median(r.film),
+    median(r.separate),
+    median(r.before),
+    median(r.plain),
+  ];
   report('viewfinder pass 1080 × 1620, GPU timer query (demo camera)', {
     'plain draw median ms': plain,
     'film median ms': film,
     'film / plain': film / plain,
+    'film with separate LUT and grain reads median ms': separate,
+    'separate reads / plain': separate / plain,
     'film before the baked curve median ms': before,
     'before / plain': before / plain,
     frames: r.plain.length,

@@ -1,11 +1,9 @@
 // Shared by every film shader, expanded in place of `#include "common.glsl"`. It declares no
 // uniforms: each .frag declares its own, in its layout's order, and passes them in.
 
-// 1 / standard deviation of the raw octave sums of grainNoise for one, two and three octaves
+// 1 / standard deviation of the grain tile's summed octaves, as bilinear reads of the tile see it
 // (measured over 4 · 10⁵ random points).
-#define GRAIN_NORM_1 4.66
-#define GRAIN_NORM_2 4.24
-#define GRAIN_NORM_3 3.98
+#define GRAIN_NORM 4.15
 
 flat in vec2 vZundoFlip;
 in vec2 vContent;
@@ -48,6 +46,12 @@ vec3 lutLookup(sampler2D lut, float n, vec3 c) {
   vec3 s0 = texture(lut, vec2((b0 * n + inTile.x) / (n * n), inTile.y / n)).rgb;
   vec3 s1 = texture(lut, vec2((b1 * n + inTile.x) / (n * n), inTile.y / n)).rgb;
   return mix(s0, s1, f);
+}
+
+// The same table as a volume (n³: x = red, y = green, z = blue), in one trilinear read. The
+// half-texel inset maps 0 and 1 onto the outer nodes.
+vec3 lutVolumeLookup(highp sampler3D lut, float n, vec3 c) {
+  return texture(lut, (clamp(c, 0.0, 1.0) * (n - 1.0) + 0.5) / n).rgb;
 }
 
 // Squared distance from the frame centre, 0 at the centre and 1 at the corners.
@@ -119,42 +123,37 @@ float periodicGradientNoise(vec2 p, int period, uint stream) {
   return mix(mix(n00, n10, u.x), mix(n01, n11, u.x), u.y);
 }
 
-// The grain tile (grain.frag) holds raw noise n as 0.5 + n / GRAIN_TEXEL_RANGE, in lattice cells
-// of GRAIN_TILE_CELLS per tile side.
+// The grain tile (grain.frag) holds the octave sum n as 0.5 + n / GRAIN_TEXEL_RANGE (the sum
+// stays within ±1.2), in base lattice cells of GRAIN_TILE_CELLS per tile side.
 #define GRAIN_TILE_CELLS 256.0
-#define GRAIN_TEXEL_RANGE 1.5
+#define GRAIN_TEXEL_RANGE 2.4
 
 vec4 encodeGrainTexel(vec4 n) {
   return clamp(0.5 + n / GRAIN_TEXEL_RANGE, 0.0, 1.0);
 }
 
-// The four noise fields at p (in lattice cells); the tile repeats.
+// The four grain fields at p (in base lattice cells); the tile repeats.
 vec4 grainTap(sampler2D tile, vec2 p) {
   return (texture(tile, p / GRAIN_TILE_CELLS) - 0.5) * GRAIN_TEXEL_RANGE;
 }
 
 // Band-limited film grain, roughly unit standard deviation per channel: a shared luminance part
 // and an independent part per channel, mixed by `colorAmount` (0 monochrome, 1 fully per channel).
-// The base octave sets the grain size; a coarser one at half weight clumps the grains into the
-// irregular clouds of a negative, a finer one roughens their edges. Each seed moves the tile by
-// its own offset (and each octave by another), so seeds give unrelated patterns.
-vec3 grainNoise(sampler2D tile, vec2 uv, vec2 size, float cells, float seed, float colorAmount, int octaves) {
-  // Cells finer than 1.6 pixels would alias into per-pixel noise: small pictures get the finest
-  // grain they can show instead.
-  // The third octave is twice as fine, so it needs cells of at least 2.5 pixels.
-  cells = min(cells, size.x / (octaves > 2 ? 2.5 : 1.6));
+// The tile holds three octaves already summed (see grain.frag), so this is one read. Each seed
+// moves the tile by its own offset, so seeds give unrelated patterns.
+vec3 grainNoise(sampler2D tile, vec2 uv, vec2 size, float cells, float seed, float colorAmount) {
+  // The finest octave is twice as fine as the base: base cells under 2.5 pixels would alias it
+  // into per-pixel noise, so small pictures get the finest grain they can show instead.
+  cells = min(cells, size.x / 2.5);
   vec2 p = uv * vec2(cells, cells * size.y / size.x);
   // Offsets along an additive recurrence of the plastic number: consecutive seeds land far apart
   // on the tile, at the cost of a multiply rather than a hash per pixel.
   vec2 o = fract(vec2(0.7548776662, 0.5698402910) * (floor(seed * 10.0 + 0.5) + 1.0)) * GRAIN_TILE_CELLS;
   vec4 n = grainTap(tile, p + o);
-  if (octaves > 1) n += 0.45 * grainTap(tile, p * 0.5 + o.yx + 31.7);
-  if (octaves > 2) n += 0.4 * grainTap(tile, p * 2.03 + o * 1.618 + 17.3);
   // Keep the variance when mixing two independent fields.
   float a = colorAmount;
   vec3 mixed = ((1.0 - a) * n.x + a * n.yzw) / sqrt((1.0 - a) * (1.0 - a) + a * a);
-  float norm = octaves > 2 ? GRAIN_NORM_3 : (octaves > 1 ? GRAIN_NORM_2 : GRAIN_NORM_1);
-  return mixed * norm;
+  return mixed * GRAIN_NORM;
 }
 
 // Adds grain to an sRGB-encoded colour. Visible grain is strongest in the midtones and fades in

@@ -41,7 +41,7 @@ void main() {
   vec3 glow = uHalation * texture(uHal, uv).rgb;
   // Most of a picture gets no glow: only where some arrives is the colour decoded to add it.
   if (max(glow.r, max(glow.g, glow.b)) > 0.0) c = linearToSrgb(srgbToLinear(c) + glow);
-  c = applyGrain(c, grainNoise(uGrain, uvOut, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
+  c = applyGrain(c, grainNoise(uGrain, uvOut, uSize, uGrainCells, uSeed, uGrainColor), uGrainAmount);
   c += dither(pos, uSeed);
   outColor = vec4(clamp(c, 0.0, 1.0), 1.0);
 }

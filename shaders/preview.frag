@@ -4,6 +4,7 @@
 precision highp float;
 precision highp int;
 precision highp sampler2D;
+precision highp sampler3D;
 #include "common.glsl"
 
 uniform vec2 uSize;
@@ -14,7 +15,7 @@ uniform float uGrainCells;
 uniform float uGrainColor;
 uniform float uSeed;
 uniform sampler2D uTexture;
-uniform sampler2D uLut;
+uniform sampler3D uLutVolume;
 uniform sampler2D uGrain;
 
 out vec4 outColor;
@@ -23,9 +24,9 @@ void main() {
   vec2 uv = zundoFragPos() / uSize;
   // vContent maps this area onto the part of the camera frame it shows (crop and rotation).
   vec3 c = texture(uTexture, vContent).rgb;
-  vec3 film = lutLookup(uLut, uLutSize, c);
+  vec3 film = lutVolumeLookup(uLutVolume, uLutSize, c);
   film = scaleLightInSrgb(film, vec3(-vignetteStops(uv, uSize, uVignetteEv)));
-  // The photo's grain, octave for octave: the viewfinder previews its size and strength.
-  film = applyGrain(film, grainNoise(uGrain, uv, uSize, uGrainCells, uSeed, uGrainColor, 3), uGrainAmount);
+  // The photo's grain from the same tile: the viewfinder previews its size and strength.
+  film = applyGrain(film, grainNoise(uGrain, uv, uSize, uGrainCells, uSeed, uGrainColor), uGrainAmount);
   outColor = vec4(clamp(film, 0.0, 1.0), 1.0);
 }

@@ -47,11 +47,12 @@ const pageScript = `async ({ photos, max, tile }) => {
   const { CropPlan } = await imp('/src/pipeline/crop.ts');
   const { FilmAssets } = await imp('/src/film/film_assets.ts');
   const { filmPresets } = await imp('/src/film/film.ts');
-  const shaders = await FilmShaders.load();
-  const gpu = shaders.develop.program.gpu;
+  const { getGpu } = await imp('/src/platform/gpu/index.ts');
+  const gpu = getGpu();
+  const shaders = await FilmShaders.load(gpu);
   const processor = new Processor(shaders);
   const films = [];
-  for (const preset of filmPresets) films.push(await FilmAssets.load(preset));
+  for (const preset of filmPresets) films.push(await FilmAssets.load(preset, gpu));
 
   const blobs = [];
   if (photos.length === 0) {
@@ -85,7 +86,8 @@ const pageScript = `async ({ photos, max, tile }) => {
       const photo = await processor.develop(
         { image: capture, quarterTurns: 0, tanHalfFovLong: null, daylightWhiteBalance: true },
         assets,
-        Math.floor(Math.random() * 1000),
+        // One seed for every sheet, so that two sheets show the same grain to compare.
+        7,
       );
       const final = processor.renderFinal(photo);
       const px = await gpu.readPixels(final);

@@ -1,14 +1,15 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { assetLoader } from '../platform/assets';
-import type { Gpu, GpuImage } from '../platform/gpu';
+import type { Gpu, GpuImage, GpuVolume } from '../platform/gpu';
 import { curveStripWidth, type FilmPreset } from './film';
 import type { AtlasReply, AtlasRequest } from './film_assets_worker';
 
 /**
  * The GPU images of one film: its look atlas (n² × n, the LUT with the tone curve baked into its
- * nodes, see `CubeLut.toLookAtlasRgba`) with the lattice size n, and its 1024 × 1 curve strip
- * (the curve alone, for references). Built once per film and shared by the preview and the development; released only
- * when the context they live in is lost.
+ * nodes, see `CubeLut.toLookAtlasRgba`) with the lattice size n, the same table as an n³ volume
+ * (the viewfinder's, one read a pixel instead of two), and its 1024 × 1 curve strip (the curve
+ * alone, for references). Built once per film and shared by the preview and the development;
+ * released only when the context they live in is lost.
  */
 export class FilmAssets {
   /** Film id → the one pending build of its assets; entries are never evicted. */
@@ -21,6 +22,7 @@ export class FilmAssets {
     readonly lutAtlas: GpuImage,
     readonly lutSize: number,
     readonly curveStrip: GpuImage,
+    readonly lutVolume: GpuVolume,
   ) {}
 
   /**
@@ -50,13 +52,14 @@ export class FilmAssets {
 
   /** False once released or once the context they were made in has been lost. */
   get alive(): boolean {
-    return this.lutAtlas.alive && this.curveStrip.alive;
+    return this.lutAtlas.alive && this.curveStrip.alive && this.lutVolume.alive;
   }
 
-  /** Releases the two images; idempotent. */
+  /** Releases the three images; idempotent. */
   dispose(): void {
     this.lutAtlas.dispose();
     this.curveStrip.dispose();
+    this.lutVolume.dispose();
   }
 
   /** The contexts whose loss empties the cache. */
@@ -82,15 +85,39 @@ export class FilmAssets {
     const maxSide = gpu.gl.getParameter(gpu.gl.MAX_TEXTURE_SIZE) as number;
     const { black, white, contrast, gamma } = preset.curve;
     const { size, atlas } = await _atlasInWorker({ text, curve: { black, white, contrast, gamma }, maxSide });
-    const lutAtlas = await _imageFromRgba(atlas, size * size, size, gpu);
+    const made: { dispose(): void }[] = [];
     try {
+      const lutAtlas = await _imageFromRgba(atlas, size * size, size, gpu);
+      made.push(lutAtlas);
       const curveStrip = await _imageFromRgba(preset.curve.toRgba(), curveStripWidth, 1, gpu);
-      return new FilmAssets(preset, lutAtlas, size, curveStrip);
+      made.push(curveStrip);
+      const lutVolume = gpu.volumeFromRgba(size, size, size, atlasToVolume(atlas, size));
+      return new FilmAssets(preset, lutAtlas, size, curveStrip, lutVolume);
     } catch (e) {
-      lutAtlas.dispose();
+      for (const m of made) m.dispose();
       throw e;
     }
   }
+}
+
+/**
+ * The n² × n atlas (tile b = blue slice b, column = red, row = green) rearranged as n slices of
+ * n × n, blue slice after blue slice: the layout of a 3D texture with red, green, blue as x, y, z.
+ */
+export function atlasToVolume(atlas: Uint8Array, n: number): Uint8Array {
+  if (atlas.length !== n * n * n * 4)
+    throw new ArgumentError(`Un atlas de ${n}³ no tiene ${atlas.length} bytes`);
+  const from = new Uint32Array(atlas.buffer, atlas.byteOffset, n * n * n);
+  const to = new Uint32Array(n * n * n);
+  let o = 0;
+  for (let b = 0; b < n; b++) {
+    for (let g = 0; g < n; g++) {
+      const row = g * n * n + b * n;
+      to.set(from.subarray(row, row + n), o);
+      o += n;
+    }
+  }
+  return new Uint8Array(to.buffer);
 }
 
 /** Runs the parse and the atlas layout on a module worker of its own, ended once it answered. */

@@ -7,11 +7,17 @@ import type { ShaderParams } from './shaders';
 export const vignetteEv = 0.75;
 
 /**
- * Sets the film's look on a develop or preview pass: its look atlas (LUT and tone curve in one
- * table, see `FilmAssets`) and the vignette, the same for both.
+ * Sets the film's look on a develop or preview pass: its look table (LUT and tone curve in one,
+ * see `FilmAssets`) and the vignette, the same for both. The development reads the table as the
+ * atlas (`uLut`), the preview as the volume (`uLutVolume`): the same nodes either way.
  */
-export function setFilmLook(params: ShaderParams, assets: FilmAssets): void {
+export function setFilmLook(
+  params: ShaderParams,
+  assets: FilmAssets,
+  table: 'atlas' | 'volume' = 'atlas',
+): void {
   params.setF('uVignetteEv', vignetteEv);
   params.setF('uLutSize', assets.lutSize);
-  params.setSampler('uLut', assets.lutAtlas);
+  if (table === 'volume') params.setSampler('uLutVolume', assets.lutVolume);
+  else params.setSampler('uLut', assets.lutAtlas);
 }

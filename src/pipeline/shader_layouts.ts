@@ -142,7 +142,7 @@ export class ShaderLayout {
         ['uGrainColor', 1],
         ['uSeed', 1],
       ],
-      ['uTexture', 'uLut', 'uGrain'],
+      ['uTexture', 'uLutVolume', 'uGrain'],
     ));
   }
 

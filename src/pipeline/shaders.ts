@@ -79,9 +79,14 @@ export class ShaderProgram {
   }
 }
 
-/** Side of the grain tile in lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per cell. */
+/**
+ * Side of the grain tile in base lattice cells (GRAIN_TILE_CELLS in common.glsl) and texels per
+ * base cell: 1536² texels (9 MB), three per cell of the finest octave. At two per cell the
+ * bilinear reads smooth the finest octave visibly (the grain's neighbour correlation rises by a
+ * tenth); at four they add nothing measurable for 16 MB.
+ */
 const _grainCells = 256;
-const _grainTexelsPerCell = 4;
+const _grainTexelsPerCell = 6;
 
 /**
  * The five film programs, loaded once per process (and again after a GPU context restore), and
@@ -98,9 +103,9 @@ export class FilmShaders {
     readonly finish: ShaderProgram,
     readonly preview: ShaderProgram,
     /**
-     * Tileable band-limited noise (four fields, see grain.frag), made once on the GPU: grain costs
-     * the passes a texture read per octave instead of hashed gradients per pixel. Lives as long
-     * as its context.
+     * Tileable band-limited noise (four fields of three summed octaves, see grain.frag), made
+     * once on the GPU: grain costs the passes one texture read instead of hashed gradients per
+     * pixel. Lives as long as its context.
      */
     readonly grain: GpuImage,
   ) {}

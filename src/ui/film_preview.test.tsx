@@ -63,6 +63,7 @@ const assets = {
   preset: gold,
   lutSize: 33,
   lutAtlas: 'atlas',
+  lutVolume: 'volume',
   curveStrip: 'strip',
   alive: true,
 } as unknown as FilmAssets;
@@ -234,7 +235,7 @@ describe('FilmPreview', () => {
       uGrainColor: 0.35,
       uSeed: expect.any(Number),
     });
-    expect(shader.samplers.get('uLut')).toBe('atlas');
+    expect([...shader.samplers]).toEqual([['uLutVolume', 'volume']]);
     expect(draws.at(-1)).toMatchObject({ width: 1200, height: 1800 });
     // Frames are drawn when the grain moves, not more often than the display asks.
     expect(draws.length).toBeGreaterThan(1);

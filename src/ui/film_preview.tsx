@@ -87,7 +87,7 @@ export function setPreviewLook(
   seed: number,
 ): void {
   const grain = assets.preset.grain;
-  setFilmLook(shader, assets);
+  setFilmLook(shader, assets, 'volume');
   shader.setF('uGrainAmount', previewGrainAmount(grain));
   shader.setF('uGrainCells', previewGrainCells(grain.cells, widthPt, devicePixelRatio));
   shader.setF('uGrainColor', grain.color);

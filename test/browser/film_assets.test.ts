@@ -30,7 +30,7 @@ type FilmModule = typeof import('../../src/film/film');
 type GpuModule = typeof import('../../src/platform/gpu');
 
 describe('FilmAssets', () => {
-  it('builds one look atlas (2n − 1)² × (2n − 1) and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
+  it('builds one look atlas (2n − 1)² × (2n − 1), its volume and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
     const { page } = await openPage();
     await fixtureLoader(page, {
       'assets/luts/kodak_gold_200.cube': 'identity_2.cube',
@@ -65,7 +65,7 @@ describe('FilmAssets', () => {
       };
       const first = FilmAssets.load(filmPresets[0]!, gpu);
       await first;
-      const start = gpu.liveImages - 2;
+      const start = gpu.liveImages - 3;
       const again = FilmAssets.load(filmPresets[0]!, gpu);
       const all = await Promise.all(filmPresets.map((p) => FilmAssets.load(p, gpu)));
       window.Worker = Original;
@@ -85,15 +85,13 @@ describe('FilmAssets', () => {
           lutSize: a.lutSize,
           atlas: [a.lutAtlas.width, a.lutAtlas.height],
           strip: [a.curveStrip.width, a.curveStrip.height],
+          volume: [a.lutVolume.width, a.lutVolume.height, a.lutVolume.depth],
           atlasBytes: atlas.every((v, j) => v === want[j]),
           stripBytes: strip.every((v, j) => v === curve[j]),
         });
       }
       const distinct = new Set(all).size;
-      for (const a of all) {
-        a.lutAtlas.dispose();
-        a.curveStrip.dispose();
-      }
+      for (const a of all) a.dispose();
       return {
         shared: first === again,
         sameResult: all[0] === (await first),
@@ -124,6 +122,7 @@ describe('FilmAssets', () => {
         lutSize: 3,
         atlas: [9, 3],
         strip: [1024, 1],
+        volume: [3, 3, 3],
         atlasBytes: true,
         stripBytes: true,
       },
@@ -132,6 +131,7 @@ describe('FilmAssets', () => {
         lutSize: 5,
         atlas: [25, 5],
         strip: [1024, 1],
+        volume: [5, 5, 5],
         atlasBytes: true,
         stripBytes: true,
       },
@@ -140,6 +140,7 @@ describe('FilmAssets', () => {
         lutSize: 7,
         atlas: [49, 7],
         strip: [1024, 1],
+        volume: [7, 7, 7],
         atlasBytes: true,
         stripBytes: true,
       },
@@ -149,8 +150,8 @@ describe('FilmAssets', () => {
       'assets/luts/kodak_portra_400.cube': 1,
       'assets/luts/kodak_ultramax_400.cube': 1,
     });
-    // Two images per film and nothing else; the cache owns them (released here only by the test).
-    expect(r.made).toBe(6);
+    // Three images per film and nothing else; the cache owns them (released here only by the test).
+    expect(r.made).toBe(9);
     expect(r.back).toBe(0);
     expect(r.glError).toBe(0);
   });
@@ -176,9 +177,8 @@ describe('FilmAssets', () => {
       const b = FilmAssets.load(filmPresets[0]!, gpu);
       const second = await outcome(b);
       const other = await FilmAssets.load(filmPresets[1]!, gpu);
-      const leftBehind = gpu.liveImages - start - 2;
-      other.lutAtlas.dispose();
-      other.curveStrip.dispose();
+      const leftBehind = gpu.liveImages - start - 3;
+      other.dispose();
       return {
         first,
         second,
@@ -230,13 +230,18 @@ describe('FilmAssets', () => {
       return {
         loaded,
         left: {
-          images: gpu.liveImages - start.images - 2,
-          bytes: gpu.liveBytes - start.bytes - fresh.lutAtlas.bytes - fresh.curveStrip.bytes,
+          images: gpu.liveImages - start.images - 3,
+          bytes:
+            gpu.liveBytes -
+            start.bytes -
+            fresh.lutAtlas.bytes -
+            fresh.curveStrip.bytes -
+            fresh.lutVolume.bytes,
         },
         rebuilt: fresh !== built,
       };
     });
-    expect(r.loaded).toBe(2);
+    expect(r.loaded).toBe(3);
     expect(r.left).toEqual({ images: 0, bytes: 0 });
     expect(r.rebuilt).toBe(true);
   });

@@ -355,4 +355,71 @@ describe('GPU layer', () => {
     expect(r.px).toEqual([5, 6, 7, 255, 8, 9, 10, 255]);
     expect(r.glError).toBe(0);
   });
+
+  it('samples a volume trilinearly with clamped edges in all three axes, and refuses the wrong kind of sampler', async () => {
+    const r = await page.evaluate(async () => {
+      const { getGpu } = await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts');
+      const gpu = getGpu();
+      const before = [gpu.liveImages, gpu.liveBytes];
+      // 2 × 1 × 2 texels, red only: slice 0 holds 0 and 200, slice 1 holds 100 and 40.
+      const vol = gpu.volumeFromRgba(
+        2,
+        1,
+        2,
+        new Uint8Array([0, 0, 0, 255, 200, 0, 0, 255, 100, 0, 0, 255, 40, 0, 0, 255]),
+      );
+      const during = [gpu.liveImages, gpu.liveBytes];
+      const prog = gpu.compileProgram(
+        'test/volume.frag',
+        `#version 300 es
+precision highp float;
+precision highp int;
+precision highp sampler3D;
+uniform vec2 uSize;
+uniform sampler3D uVol;
+out vec4 outColor;
+void main() {
+  int i = int(gl_FragCoord.x);
+  // A texel centre, the middle of all eight, and past the last and first slice.
+  vec3 p = i == 0 ? vec3(0.25, 0.5, 0.25) : i == 1 ? vec3(0.5) : i == 2 ? vec3(0.75, 0.5, 1.0) : vec3(0.75, 0.5, 0.0);
+  outColor = texture(uVol, p);
+}`,
+        { floats: [['uSize', 2]], samplers: ['uVol'] },
+      );
+      const inst = prog.create();
+      inst.bind(0, vol);
+      const out = gpu.render(inst, 4, 1);
+      const px = await gpu.readPixels(out);
+      out.dispose();
+      const flat = gpu.imageFromRgba(1, 1, new Uint8Array(4));
+      const refused = (image: typeof flat | typeof vol) => {
+        inst.bind(0, image);
+        try {
+          gpu.render(inst, 1, 1).dispose();
+          return '';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const flatOnVolume = refused(flat);
+      flat.dispose();
+      vol.dispose();
+      vol.dispose();
+      return {
+        red: [0, 1, 2, 3].map((i) => px![i * 4]!),
+        before,
+        during,
+        after: [gpu.liveImages, gpu.liveBytes],
+        flatOnVolume,
+        glError: gpu.gl.getError(),
+      };
+    });
+    // Wrapping along z would blend the last and first slices at the ends: 120 at both.
+    const want = [0, 85, 40, 200];
+    r.red.forEach((v, i) => expect(Math.abs(v - want[i]!), `sample ${i}: ${v}`).toBeLessThanOrEqual(1));
+    expect(r.during).toEqual([r.before[0]! + 1, r.before[1]! + 16]);
+    expect(r.after).toEqual(r.before);
+    expect(r.flatOnVolume).toContain('espera una textura 3D');
+    expect(r.glError).toBe(0);
+  });
 });

@@ -127,6 +127,11 @@ describe('film look', () => {
       lag: number;
       rg: number;
     }[];
+    console.log(
+      `grain on grey: std ${[shadow, mid, highlight].map((s) => s!.std.toFixed(2)).join(' / ')} ` +
+        `(16 / 128 / 240), lag-1 correlation ${mid!.lag.toFixed(2)}, r-g ${mid!.rg.toFixed(2)}, ` +
+        `two seeds ${r.seeds.toFixed(3)}`,
+    );
     // Portra 400 grain 0.026 at full weight: 6.6 code values; the band allows the noise's own spread.
     expect(mid!.std).toBeGreaterThan(4.5);
     expect(mid!.std).toBeLessThan(9);

@@ -83,7 +83,7 @@ describe('LUT lookup', () => {
         p.setF('uGrainCells', 10);
         p.setF('uGrainColor', 0);
         p.setF('uSeed', 0);
-        p.setSampler('uLut', film.lutAtlas);
+        p.setSampler('uLutVolume', film.lutVolume);
         gpu.renderToCanvas(p.shader, size, size, { source });
         const screen = new Uint8Array(size * size * 4);
         gpu.gl.readPixels(0, 0, size, size, gpu.gl.RGBA, gpu.gl.UNSIGNED_BYTE, screen);

@@ -209,11 +209,16 @@ describe('GPU context loss', () => {
           shaders.finish,
           shaders.preview,
         ].map((p) => p.program.generation),
-        images: [assets.lutAtlas.generation, assets.curveStrip.generation],
+        images: [
+          assets.lutAtlas.generation,
+          assets.curveStrip.generation,
+          assets.lutVolume.generation,
+          shaders.grain.generation,
+        ],
       };
     });
     expect(state.programs).toEqual(Array(5).fill(state.generation));
-    expect(state.images).toEqual([state.generation, state.generation]);
+    expect(state.images).toEqual(Array(4).fill(state.generation));
   }
 
   it('while the preview runs: the preview draws again, caches are rebuilt and the next shot is stored', async () => {

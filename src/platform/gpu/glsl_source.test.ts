@@ -24,14 +24,16 @@ describe('readDeclarations', () => {
       '#define X uniform float uDefine;',
       'uniform sampler2D uSource;',
       'uniform vec3 uTint;',
+      'uniform highp sampler3D uTable;',
     ].join('\n');
-    expect(readDeclarations(src).map((d) => [d.name, d.kind, d.components])).toEqual([
-      ['uSize', 'float', 2],
-      ['uCrop', 'float', 4],
-      ['uA', 'float', 1],
-      ['uB', 'float', 1],
-      ['uSource', 'sampler', 0],
-      ['uTint', 'float', 3],
+    expect(readDeclarations(src).map((d) => [d.name, d.kind, d.components, d.volume === true])).toEqual([
+      ['uSize', 'float', 2, false],
+      ['uCrop', 'float', 4, false],
+      ['uA', 'float', 1, false],
+      ['uB', 'float', 1, false],
+      ['uSource', 'sampler', 0, false],
+      ['uTint', 'float', 3, false],
+      ['uTable', 'sampler', 0, true],
     ]);
   });
 

@@ -4,9 +4,11 @@
 /** One `uniform` declaration of a fragment source, in source order. */
 export interface UniformDeclaration {
   readonly name: string;
-  /** 1 to 4 for float, vec2, vec3, vec4; 0 for sampler2D. */
+  /** 1 to 4 for float, vec2, vec3, vec4; 0 for samplers. */
   readonly components: number;
   readonly kind: 'float' | 'sampler';
+  /** A `sampler3D` rather than a `sampler2D`. */
+  readonly volume?: boolean;
 }
 
 /** What a program must declare: float uniforms with their component counts, then samplers, each in order. */
@@ -25,8 +27,8 @@ export function stripComments(source: string): string {
 }
 
 /**
- * Reads the `uniform` declarations of a source in order. Only float, vec2, vec3, vec4 and sampler2D
- * are part of the slot contract; any other uniform type (int, mat, arrays, other samplers) throws,
+ * Reads the `uniform` declarations of a source in order. Only float, vec2, vec3, vec4, sampler2D and
+ * sampler3D are part of the slot contract; any other uniform type (int, mat, arrays, other samplers) throws,
  * since it could not be fed from the layout's slots.
  */
 export function readDeclarations(source: string): UniformDeclaration[] {
@@ -51,6 +53,7 @@ export function readDeclarations(source: string): UniformDeclaration[] {
       }
       if (type in floatTypes) out.push({ name, components: floatTypes[type]!, kind: 'float' });
       else if (type === 'sampler2D') out.push({ name, components: 0, kind: 'sampler' });
+      else if (type === 'sampler3D') out.push({ name, components: 0, kind: 'sampler', volume: true });
       else throw new Error(`tipo de uniform no admitido: "${type} ${name}"`);
     }
   }
@@ -73,8 +76,8 @@ export function missingPrecision(source: string): string | null {
   return null;
 }
 
-function describe(d: { name: string; components: number; kind: 'float' | 'sampler' }): string {
-  if (d.kind === 'sampler') return `sampler2D ${d.name}`;
+function describe(d: UniformDeclaration): string {
+  if (d.kind === 'sampler') return `${d.volume ? 'sampler3D' : 'sampler2D'} ${d.name}`;
   const type = d.components === 1 ? 'float' : `vec${d.components}`;
   return `${type} ${d.name}`;
 }

@@ -16,6 +16,7 @@ import {
   type SourceLine,
 } from './glsl_source';
 import { GpuImage, type GpuTexture } from './image';
+import { GpuVolume } from './volume';
 import { readPixels, waitForGpu } from './readback';
 import { GpuProgram, type FloatUniform, type ShaderInstance } from './program';
 import { vertexSource } from './vertex_stage';
@@ -201,8 +202,40 @@ export class Gpu {
     return image;
   }
 
-  /** @internal Called once by `GpuImage.dispose`. */
-  _releaseImage(image: GpuImage, texture: WebGLTexture): void {
+  /**
+   * A 3D texture of `width` × `height` × `depth` from RGBA bytes: `depth` slices one after the
+   * other, each of `height` rows of `width` texels without gaps.
+   */
+  volumeFromRgba(width: number, height: number, depth: number, bytes: Uint8Array): GpuVolume {
+    this._ready();
+    const gl = this.gl;
+    const max = gl.getParameter(gl.MAX_3D_TEXTURE_SIZE) as number;
+    for (const side of [width, height, depth]) {
+      if (!Number.isInteger(side) || side < 1 || side > max) {
+        throw new ArgumentError(
+          `Tamaño de volumen no válido: ${width} × ${height} × ${depth} (máximo ${max})`,
+        );
+      }
+    }
+    if (bytes.length !== width * height * depth * 4) {
+      throw new ArgumentError(`Se esperaban ${width * height * depth * 4} bytes RGBA y hay ${bytes.length}`);
+    }
+    const texture = gl.createTexture();
+    if (!texture) throw new StateError('El contexto de la GPU se ha perdido');
+    gl.bindTexture(gl.TEXTURE_3D, texture);
+    gl.texStorage3D(gl.TEXTURE_3D, 1, gl.RGBA8, width, height, depth);
+    this._unpackPlain();
+    gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, 0, width, height, depth, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+    gl.bindTexture(gl.TEXTURE_3D, null);
+    const volume = new GpuVolume(this, texture, width, height, depth, this.generation);
+    this.liveImages++;
+    this.liveBytes += volume.bytes;
+    this.peakBytes = Math.max(this.peakBytes, this.liveBytes);
+    return volume;
+  }
+
+  /** @internal Called once by `GpuImage.dispose` and `GpuVolume.dispose`. */
+  _releaseImage(image: GpuImage | GpuVolume, texture: WebGLTexture): void {
     this.liveImages--;
     this.liveBytes -= image.bytes;
     if (image.generation === this.generation && !this.lost) this.gl.deleteTexture(texture);
@@ -317,11 +350,20 @@ export class Gpu {
       });
       offset += d.components;
     }
-    const samplers = declared.filter((d) => d.kind === 'sampler').map((d) => d.name);
+    const samplerDeclarations = declared.filter((d) => d.kind === 'sampler');
+    const samplers = samplerDeclarations.map((d) => d.name);
     gl.useProgram(program);
     samplers.forEach((name, i) => gl.uniform1i(gl.getUniformLocation(program, name), i));
     gl.useProgram(null);
-    return new GpuProgram(this, asset, program, floats, samplers, this.generation);
+    return new GpuProgram(
+      this,
+      asset,
+      program,
+      floats,
+      samplers,
+      this.generation,
+      samplerDeclarations.map((d) => (d.volume ? 3 : 2)),
+    );
   }
 
   private _include(path: string, loader: AssetLoader): Promise<string> {
@@ -487,6 +529,8 @@ export class Gpu {
       gl.samplerParameteri(s, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
       gl.samplerParameteri(s, gl.TEXTURE_WRAP_S, wrap);
       gl.samplerParameteri(s, gl.TEXTURE_WRAP_T, wrap);
+      // Only 3D textures read it, but its default is REPEAT: a colour table must clamp.
+      gl.samplerParameteri(s, gl.TEXTURE_WRAP_R, wrap);
     }
     gl.shaderSource(vertex, vertexSource);
     gl.compileShader(vertex);
@@ -560,12 +604,12 @@ export class Gpu {
     }
   }
 
-  /** @internal Bilinear, without mipmaps; clamped edges unless `repeat`. */
-  _bindTexture(unit: number, texture: WebGLTexture, repeat = false): void {
+  /** @internal Bilinear (trilinear for a volume), without mipmaps; clamped edges unless `repeat`. */
+  _bindTexture(unit: number, texture: WebGLTexture, repeat = false, volume = false): void {
     const gl = this.gl;
     const internals = this._ready();
     gl.activeTexture(gl.TEXTURE0 + unit);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.bindTexture(volume ? gl.TEXTURE_3D : gl.TEXTURE_2D, texture);
     gl.bindSampler(unit, repeat ? internals.repeatSampler : internals.sampler);
   }
 
@@ -576,6 +620,7 @@ export class Gpu {
     for (let i = 0; i < units; i++) {
       gl.activeTexture(gl.TEXTURE0 + i);
       gl.bindTexture(gl.TEXTURE_2D, null);
+      gl.bindTexture(gl.TEXTURE_3D, null);
     }
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   }
@@ -587,7 +632,14 @@ export class Gpu {
       const image = instance.images[i];
       if (!image)
         throw new ArgumentError(`El shader ${program.asset} no tiene imagen en el sampler "${name}"`);
-      return [image._bindable(), image.repeat === true] as const;
+      // A texture of the wrong kind would draw black with only a GL error to say why.
+      const volume = image.volume === true;
+      if (volume !== (program.samplerDimensions[i] === 3)) {
+        throw new ArgumentError(
+          `El sampler "${name}" de ${program.asset} espera una textura ${volume ? '2D' : '3D'}`,
+        );
+      }
+      return [image._bindable(), image.repeat === true, volume] as const;
     });
     const gl = this.gl;
     this._begin(program._usable(), target, content);
@@ -599,7 +651,7 @@ export class Gpu {
       else if (f.components === 3) gl.uniform3f(f.location, s[o]!, s[o + 1]!, s[o + 2]!);
       else gl.uniform4f(f.location, s[o]!, s[o + 1]!, s[o + 2]!, s[o + 3]!);
     }
-    textures.forEach(([t, repeat], i) => this._bindTexture(i, t, repeat));
+    textures.forEach(([t, repeat, volume], i) => this._bindTexture(i, t, repeat, volume));
     this._end(textures.length);
   }
 }

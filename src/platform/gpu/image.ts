@@ -7,6 +7,8 @@ export interface GpuTexture {
   readonly height: number;
   /** Sampled with wrapping (a tile) rather than clamped edges. */
   readonly repeat?: boolean;
+  /** A 3D texture, for a `sampler3D`; 2D otherwise. */
+  readonly volume?: boolean;
   /** The texture to bind now; throws a state error when it was disposed or died with its context. */
   _bindable(): WebGLTexture;
 }

@@ -12,6 +12,7 @@ export {
   type PassRect,
 } from './gpu';
 export { GpuImage, type GpuTexture } from './image';
+export { GpuVolume } from './volume';
 export { GpuProgram, ShaderInstance, type FloatUniform } from './program';
 export { VideoTexture } from './video_texture';
 export { FrameTimer } from './frame_timer';

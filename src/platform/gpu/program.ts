@@ -29,6 +29,8 @@ export class GpuProgram {
     readonly samplers: readonly string[],
     /** The context generation this program was linked in; it is dead in any later one. */
     readonly generation: number,
+    /** Per sampler: 2 for a `sampler2D`, 3 for a `sampler3D`. */
+    readonly samplerDimensions: readonly (2 | 3)[] = samplers.map(() => 2),
   ) {
     this.floatCount = floats.reduce((n, f) => n + f.components, 0);
   }
