@@ -77,6 +77,9 @@ it('develop, downsample and halation passes of a 12 MP capture: highp weights ag
           p._halation(developed, quarter[0], quarter[1], assets.preset.halation),
         'downsample to quarter': (p: InstanceType<typeof procM.Processor>) =>
           p._downsample(developed, full, 0, quarter[0], quarter[1], W / quarter[0]),
+        // The roll's small copy, made after the photo is stored: the downsample's many-tap loop.
+        'small copy 576 wide': (p: InstanceType<typeof procM.Processor>) =>
+          p.renderSmall(developed, 576, Math.round((576 * plan.height) / plan.width)),
       };
       type Pass = keyof typeof passes | 'whole development';
       const spent: Record<string, number[]> = {};
@@ -166,10 +169,17 @@ it('develop, downsample and halation passes of a 12 MP capture: highp weights ag
   await page.close();
   const whole = median(r.spent['whole development']!);
   let addedMs = 0;
-  for (const name of ['downsample to half', 'develop', 'halation', 'downsample to quarter']) {
+  for (const name of [
+    'downsample to half',
+    'develop',
+    'halation',
+    'downsample to quarter',
+    'small copy 576 wide',
+  ]) {
     const exact = median(r.spent[`${name}|exact`]!);
     const hardware = median(r.spent[`${name}|hardware`]!);
-    addedMs += exact - hardware;
+    // The small copy is made after the photo is stored, outside the development.
+    if (!name.startsWith('small copy')) addedMs += exact - hardware;
     report(`${name}, ${r.size.join(' × ')} development, GPU timer query`, {
       'highp weights median ms': exact,
       'hardware filtering median ms': hardware,
@@ -179,7 +189,7 @@ it('develop, downsample and halation passes of a 12 MP capture: highp weights ag
   }
   report('whole development (develop + renderFinal), current shaders, GPU timer query', {
     'median ms': whole,
-    'highp weights add, share of it': addedMs / whole,
+    'highp weights add to its passes, share of it': addedMs / whole,
   });
   expect(whole).toBeGreaterThan(0);
 });
