@@ -245,7 +245,7 @@ it('develops a real capture alike on Chromium, Firefox and WebKit, in its pixels
   const text = `coffee.jpg, Portra 400, seed ${seed}:\n${report.join('\n')}`;
   console.log(text);
   // Measured: 0.08 for Chromium against the other two, 0 between Firefox and WebKit; with the
-  // passes sampling through the GPU's 8-bit filtering it was 0.45, and 1.04 through cjpeg.
+  // passes sampling through the GPU's 8-bit filtering it was 0.45, and 0.99 through cjpeg.
   for (const mean of means.pixels) expect(mean, text).toBeLessThan(0.2);
   for (const mean of means.cjpeg) expect(mean, text).toBeLessThan(1);
   for (const mean of means.blocks) expect(mean, text).toBeLessThan(1);
