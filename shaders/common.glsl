@@ -33,6 +33,24 @@ vec2 uprightToStored(vec2 u, float turns) {
   return u;
 }
 
+// Bilinear sampling with clamped edges, interpolated at highp in the shader. Hardware filtering
+// of 8-bit textures interpolates in fixed point of its own width (an exact half-way blend already
+// comes out a code apart), so the same picture differed by a few codes from one GPU stack to the next.
+vec4 textureBilinear(sampler2D s, vec2 uv) {
+  ivec2 size = textureSize(s, 0);
+  vec2 p = uv * vec2(size) - 0.5;
+  vec2 i = floor(p);
+  vec2 f = p - i;
+  ivec2 last = size - 1;
+  ivec2 a = clamp(ivec2(i), ivec2(0), last);
+  ivec2 b = clamp(ivec2(i) + 1, ivec2(0), last);
+  vec4 t00 = texelFetch(s, a, 0);
+  vec4 t10 = texelFetch(s, ivec2(b.x, a.y), 0);
+  vec4 t01 = texelFetch(s, ivec2(a.x, b.y), 0);
+  vec4 t11 = texelFetch(s, b, 0);
+  return mix(mix(t00, t10, f.x), mix(t01, t11, f.x), f.y);
+}
+
 // Film look from its atlas, the LUT with the tone curve applied to its nodes (n² × n; tile b = blue
 // slice b, column = red, row = green): bilinear
 // inside two neighbouring blue slices, blended by the blue fraction. The half-texel inset keeps
@@ -52,6 +70,27 @@ vec3 lutLookup(sampler2D lut, float n, vec3 c) {
 // half-texel inset maps 0 and 1 onto the outer nodes.
 vec3 lutVolumeLookup(highp sampler3D lut, float n, vec3 c) {
   return texture(lut, (clamp(c, 0.0, 1.0) * (n - 1.0) + 0.5) / n).rgb;
+}
+
+// One lattice node of the atlas (node r, g, b of an n-point lattice).
+vec3 lutNode(sampler2D lut, int n, ivec3 i) {
+  return texelFetch(lut, ivec2(i.b * n + i.r, i.g), 0).rgb;
+}
+
+// lutLookup for the photo's passes, which must agree across GPU stacks: the same trilinear
+// interpolation with its weights at highp (see textureBilinear), from the eight nodes around c.
+// The viewfinder keeps the hardware's filtering, within a code of it.
+vec3 lutLookupExact(sampler2D lut, float n, vec3 c) {
+  c = clamp(c, 0.0, 1.0) * (n - 1.0);
+  vec3 i = min(floor(c), n - 2.0);
+  vec3 f = c - i;
+  ivec3 a = ivec3(i);
+  int side = int(n);
+  vec3 s0 = mix(mix(lutNode(lut, side, a), lutNode(lut, side, a + ivec3(1, 0, 0)), f.r),
+                mix(lutNode(lut, side, a + ivec3(0, 1, 0)), lutNode(lut, side, a + ivec3(1, 1, 0)), f.r), f.g);
+  vec3 s1 = mix(mix(lutNode(lut, side, a + ivec3(0, 0, 1)), lutNode(lut, side, a + ivec3(1, 0, 1)), f.r),
+                mix(lutNode(lut, side, a + ivec3(0, 1, 1)), lutNode(lut, side, a + 1), f.r), f.g);
+  return mix(s0, s1, f.b);
 }
 
 // Squared distance from the frame centre, 0 at the centre and 1 at the corners.

@@ -34,6 +34,38 @@ vec3 balance(vec3 srgb) {
   return srgbToLinear(srgb) * balanceGain(srgb);
 }
 
+// Red at `at` + `shift`, green at `at`, blue at `at` − `shift`, each bilinear with highp weights
+// (see textureBilinear). The crop maps the capture pixel for pixel, so green sits on a texel centre,
+// and red and blue, shifted by less than a texel, each need that texel and three neighbours on
+// their side of it: seven reads instead of twelve. A shift of a texel or more (the far corners of
+// very large captures) or an unaligned source takes three full bilinear samples instead.
+vec3 aberrated(vec2 at, vec2 shift) {
+  ivec2 size = textureSize(uSource, 0);
+  vec2 p = at * vec2(size) - 0.5;
+  vec2 k = floor(p + 0.5);
+  vec2 d = shift * vec2(size);
+  vec2 off = abs(p - k);
+  if (max(off.x, off.y) > 1.0 / 256.0 || max(abs(d.x), abs(d.y)) >= 1.0) {
+    return vec3(
+      textureBilinear(uSource, at + shift).r,
+      textureBilinear(uSource, at).g,
+      textureBilinear(uSource, at - shift).b
+    );
+  }
+  ivec2 last = size - 1;
+  ivec2 i = clamp(ivec2(k), ivec2(0), last);
+  ivec2 s = ivec2(sign(d));
+  ivec2 r = clamp(i + s, ivec2(0), last);
+  ivec2 b = clamp(i - s, ivec2(0), last);
+  vec2 w = abs(d);
+  vec4 t = texelFetch(uSource, i, 0);
+  float red = mix(mix(t.r, texelFetch(uSource, ivec2(r.x, i.y), 0).r, w.x),
+                  mix(texelFetch(uSource, ivec2(i.x, r.y), 0).r, texelFetch(uSource, r, 0).r, w.x), w.y);
+  float blue = mix(mix(t.b, texelFetch(uSource, ivec2(b.x, i.y), 0).b, w.x),
+                   mix(texelFetch(uSource, ivec2(i.x, b.y), 0).b, texelFetch(uSource, b, 0).b, w.x), w.y);
+  return vec3(red, t.g, blue);
+}
+
 void main() {
   vec2 uv = zundoFragPos() / uSize;
   // Lateral chromatic aberration: red a little outwards, blue a little inwards, growing with the
@@ -41,25 +73,20 @@ void main() {
   // follow from this pixel's and the centre's.
   vec2 at = uprightToStored(uCrop.xy + uv * uCrop.zw, uQuarterTurns);
   vec2 centre = uprightToStored(uCrop.xy + 0.5 * uCrop.zw, uQuarterTurns);
-  vec2 outwards = at - centre;
-  vec3 c = vec3(
-    texture(uSource, centre + outwards * (1.0 + uCa)).r,
-    texture(uSource, at).g,
-    texture(uSource, centre + outwards * (1.0 - uCa)).b
-  );
+  vec3 c = aberrated(at, (at - centre) * uCa);
   // Softness towards the corners: uSoft.x is where the ramp starts (in corner radii), uSoft.y the
   // share of the blurred copy at the corners; the square root only where the ramp has started.
   float r2 = cornerRadius2(uv, uSize);
   float soft = r2 > uSoft.x * uSoft.x ? uSoft.y * smoothstep(uSoft.x, 1.0, sqrt(r2)) : 0.0;
   vec3 srgb;
   if (soft > 0.0) {
-    vec3 blurred = balance(texture(uBlur, uv).rgb);
+    vec3 blurred = balance(textureBilinear(uBlur, uv).rgb);
     srgb = linearToSrgb(mix(balance(c), blurred, soft));
   } else {
     // Nothing to mix in linear light: the gains apply to the encoded colour directly.
     srgb = scaleLightInSrgb(c, log2(balanceGain(c)));
   }
-  vec3 film = lutLookup(uLut, uLutSize, srgb);
+  vec3 film = lutLookupExact(uLut, uLutSize, srgb);
   film = scaleLightInSrgb(film, vec3(-uVignetteEv * r2));
   outColor = vec4(film, 1.0);
 }

@@ -17,7 +17,7 @@ out vec4 outColor;
 
 vec4 tapAt(vec2 pixel, vec2 inPixel) {
   vec2 upright = uCrop.xy + (pixel + inPixel) / uSize * uCrop.zw;
-  return texture(uSource, uprightToStored(upright, uQuarterTurns));
+  return textureBilinear(uSource, uprightToStored(upright, uQuarterTurns));
 }
 
 void main() {

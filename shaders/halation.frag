@@ -35,7 +35,7 @@ vec3 aboveThreshold(vec3 srgb, vec2 uv, vec2 size) {
 // `at` in source pixels.
 vec3 tapAt(vec2 at) {
   vec2 uv = at * uSrcTexel;
-  return aboveThreshold(texture(uSource, uv).rgb, uv, 1.0 / uSrcTexel);
+  return aboveThreshold(textureBilinear(uSource, uv).rgb, uv, 1.0 / uSrcTexel);
 }
 
 void main() {

@@ -251,3 +251,85 @@ describe('develop on failure', () => {
     expect(r.glError).toBe(0);
   });
 });
+
+describe('chromatic aberration in the develop pass', () => {
+  it('samples red outwards and blue inwards bilinearly, for shifts within a texel and beyond', async () => {
+    const r = await page.evaluate(async () => {
+      const { gpu, shaders, processor, image, read } = window.look;
+      // A lattice of random codes: every sub-texel shift changes the interpolated value.
+      const [sw, sh] = [40, 28];
+      const code = (x: number, y: number, ch: number) =>
+        (Math.imul(x * 73 + y * 151 + ch * 37, 2654435761) >>> 24) & 255;
+      const src = image(sw, sh, (x, y) => [code(x, y, 0), code(x, y, 1), code(x, y, 2), 255]);
+      // Identity look: a two-node lattice that returns its input.
+      const lut = image(4, 2, (x, y) => [255 * (x % 2), 255 * y, 255 * (x >> 1), 255]);
+      const bilinear = (ch: number, sx: number, sy: number) => {
+        const [px, py] = [sx * sw - 0.5, sy * sh - 0.5];
+        const [ix, iy] = [Math.floor(px), Math.floor(py)];
+        const [fx, fy] = [px - ix, py - iy];
+        const t = (x: number, y: number) =>
+          code(Math.min(Math.max(x, 0), sw - 1), Math.min(Math.max(y, 0), sh - 1), ch);
+        const row = (y: number) => t(ix, y) + (t(ix + 1, y) - t(ix, y)) * fx;
+        return row(iy) + (row(iy + 1) - row(iy)) * fy;
+      };
+      const out = [];
+      // Stored landscape, upright portrait after one turn, cropped by whole pixels as the crop plan
+      // does; shifts at the corners of up to 0.4, 0.7 and 1.4 texels.
+      const [w, h] = [24, 36];
+      const crop = { left: 2 / sh, top: 2 / sw, right: 26 / sh, bottom: 38 / sw };
+      for (const ca of [0.02, 0.04, 0.08]) {
+        const d = shaders.develop.create();
+        d.setV2('uSize', w, h);
+        d.setRect('uCrop', crop);
+        d.setF('uQuarterTurns', 1);
+        d.setF('uCa', ca);
+        d.setF('uVignetteEv', 0);
+        d.setV2('uSoft', 2, 0);
+        d.setV3('uWbGain', 1, 1, 1);
+        d.setF('uLutSize', 2);
+        d.setSampler('uSource', src);
+        d.setSampler('uBlur', src);
+        d.setSampler('uLut', lut);
+        const dev = processor._shaderPass(d, w, h);
+        const px = await read(dev);
+        dev.dispose();
+        // One clockwise turn: upright (u, v) is stored (v, 1 − u).
+        const stored = (u: number, v: number) => [v, 1 - u] as const;
+        const [cx, cy] = stored(
+          crop.left + 0.5 * (crop.right - crop.left),
+          crop.top + 0.5 * (crop.bottom - crop.top),
+        );
+        let worst = 0;
+        let worstUnshifted = 0;
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            const u = crop.left + ((x + 0.5) / w) * (crop.right - crop.left);
+            const v = crop.top + ((y + 0.5) / h) * (crop.bottom - crop.top);
+            const [ax, ay] = stored(u, v);
+            const want = [
+              bilinear(0, cx + (ax - cx) * (1 + ca), cy + (ay - cy) * (1 + ca)),
+              bilinear(1, ax, ay),
+              bilinear(2, cx + (ax - cx) * (1 - ca), cy + (ay - cy) * (1 - ca)),
+            ];
+            const unshifted = [bilinear(0, ax, ay), bilinear(1, ax, ay), bilinear(2, ax, ay)];
+            for (let ch = 0; ch < 3; ch++) {
+              const got = px[(y * w + x) * 4 + ch]!;
+              worst = Math.max(worst, Math.abs(got - want[ch]!));
+              worstUnshifted = Math.max(worstUnshifted, Math.abs(got - unshifted[ch]!));
+            }
+          }
+        }
+        out.push({ ca, worst, worstUnshifted });
+      }
+      src.dispose();
+      lut.dispose();
+      return { out, glError: gpu.gl.getError() };
+    });
+    expect(r.glError).toBe(0);
+    for (const c of r.out) {
+      expect(c.worst, `uCa ${c.ca}`).toBeLessThanOrEqual(1);
+      // The reference can fail: without the shift the channels are far off.
+      expect(c.worstUnshifted, `uCa ${c.ca}`).toBeGreaterThan(20);
+    }
+  });
+});

@@ -1,9 +1,9 @@
 // The same capture, film and grain seed developed on Chromium, Gecko and WebKit must give the same
 // picture: GPU stacks and shader compilers round differently, and a precision or extension fault
 // that one engine hides shows as a colour difference here. The developed pixels (what the encoder
-// is given) must agree pixel by pixel; the stored photos also carry each browser's own JPEG
-// encoder, which differs by engine (Gecko keeps full-resolution chroma at this quality, Chromium
-// and WebKit halve it both ways), so there only the colour of every area must agree.
+// is given) must agree pixel by pixel, and so must the stored photos: every engine encodes with the
+// same integer encoder, but a JPEG amplifies small differences (its quantisation turns a code here
+// and there into different rounding of whole blocks).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,12 +128,15 @@ interface Rgb {
   data: Buffer;
 }
 
+function decodePnm(ppm: Buffer): Rgb {
+  const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+  return { width: Number(m[1]), height: Number(m[2]), data: ppm.subarray(m[0].length) };
+}
+
 function decode(jpeg: Buffer, name: string): Rgb {
   const file = join(scratch, `${name}.jpg`);
   writeFileSync(file, jpeg);
-  const ppm = execFileSync('djpeg', ['-pnm', file], { maxBuffer: 64 << 20 });
-  const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
-  return { width: Number(m[1]), height: Number(m[2]), data: ppm.subarray(m[0].length) };
+  return decodePnm(execFileSync('djpeg', ['-pnm', file], { maxBuffer: 64 << 20 }));
 }
 
 const _linear = Array.from({ length: 256 }, (_, i) => {
@@ -186,7 +189,7 @@ function deltaE(a: Rgb, b: Rgb): { mean: number; max: number } {
   return { mean: sum / n, max };
 }
 
-it('develops a real capture alike on Chromium, Firefox and WebKit: pixel by pixel within mean ΔE 1', async () => {
+it('develops a real capture alike on Chromium, Firefox and WebKit, in its pixels and as a stored photo', async () => {
   const url = `${baseUrl}/test/browser/harness.html`;
   chromium = await launchChromium();
   const developed: Record<string, Developed> = {};
@@ -202,29 +205,34 @@ it('develops a real capture alike on Chromium, Firefox and WebKit: pixel by pixe
   const names = Object.keys(developed);
   expect(names).toEqual(['chromium', 'firefox', 'webkit']);
   const photos = Object.fromEntries(names.map((n) => [n, decode(developed[n]!.jpeg, n)]));
+  const pixels = Object.fromEntries(names.map((n) => [n, rgbOf(developed[n]!)]));
   const report = names.map(
     (n) => `${n}: ${photos[n]!.width} × ${photos[n]!.height}, ${chromaSampling(developed[n]!.jpeg)}`,
   );
-  const pixelMeans: number[] = [];
-  const blockMeans: number[] = [];
+  const means = { pixels: [] as number[], stored: [] as number[], blocks: [] as number[] };
+  const line = (d: { mean: number; max: number }) => `mean ${d.mean.toFixed(3)}, max ${d.max.toFixed(2)}`;
   for (let i = 0; i < names.length; i++) {
     for (let j = i + 1; j < names.length; j++) {
       const [a, b] = [names[i]!, names[j]!];
-      const input = deltaE(rgbOf(developed[a]!), rgbOf(developed[b]!));
-      const d = deltaE(photos[a]!, photos[b]!);
-      const blurred = deltaE(boxBlur(photos[a]!), boxBlur(photos[b]!));
-      pixelMeans.push(input.mean);
-      blockMeans.push(blurred.mean);
+      const input = deltaE(pixels[a]!, pixels[b]!);
+      const stored = deltaE(photos[a]!, photos[b]!);
+      const blocks = deltaE(boxBlur(photos[a]!), boxBlur(photos[b]!));
+      means.pixels.push(input.mean);
+      means.stored.push(stored.mean);
+      means.blocks.push(blocks.mean);
       report.push(
-        `${a} / ${b}: developed pixels mean ΔE ${input.mean.toFixed(3)}, max ${input.max.toFixed(2)}; ` +
-          `stored photos mean ${d.mean.toFixed(3)}, max ${d.max.toFixed(2)}; ` +
-          `their 8 × 8 means: mean ${blurred.mean.toFixed(3)}, max ${blurred.max.toFixed(2)}`,
+        `${a} / ${b}: ΔE of the developed pixels ${line(input)}; of the stored photos ${line(stored)}, ` +
+          `their 8 × 8 means ${line(blocks)}`,
       );
     }
   }
   mkdirSync('test-artifacts', { recursive: true });
   for (const name of names) writeFileSync(`test-artifacts/same-picture-${name}.jpg`, developed[name]!.jpeg);
-  console.log(`coffee.jpg, Portra 400, seed ${seed}:\n${report.join('\n')}`);
-  for (const mean of pixelMeans) expect(mean, report.join('\n')).toBeLessThan(1);
-  for (const mean of blockMeans) expect(mean, report.join('\n')).toBeLessThan(1);
+  const text = `coffee.jpg, Portra 400, seed ${seed}:\n${report.join('\n')}`;
+  console.log(text);
+  // Measured: 0.08 for Chromium against the other two, 0 between Firefox and WebKit; with the
+  // passes sampling through the GPU's 8-bit filtering it was 0.45, and the stored photos 1.02.
+  for (const mean of means.pixels) expect(mean, text).toBeLessThan(0.2);
+  for (const mean of means.stored) expect(mean, text).toBeLessThan(1);
+  for (const mean of means.blocks) expect(mean, text).toBeLessThan(1);
 });
