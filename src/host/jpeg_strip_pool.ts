@@ -66,7 +66,12 @@ export class StripPool {
    * The JPEG of `rgba` (see `encodeJpeg`), its strips coded by the sub-workers and this thread.
    * Rejects when a sub-worker fails; the pool is then unfit for use and should be disposed.
    */
-  encode(rgba: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  encode(
+    rgba: Uint8Array | Uint8ClampedArray,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Uint8Array> {
     checkJpegInput(rgba, width, height, quality);
     const headers = jpegHeaders(width, height, quality);
     const count = jpegStripCount(height);
