@@ -29,7 +29,11 @@ let pool: Promise<StripPool | null> | null = null;
 async function encode(req: EncodeRequest): Promise<ArrayBuffer> {
   const pixels = new Uint8Array(req.buffer, req.offset, req.width * req.height * 4);
   pool ??= StripPool.start(_threads - 1);
-  const strips = await pool;
+  let strips = await pool;
+  if (strips?.broken) {
+    strips.dispose();
+    strips = await (pool = StripPool.start(_threads - 1));
+  }
   if (!strips) return encodeJpeg(pixels, req.width, req.height, req.quality).buffer as ArrayBuffer;
   try {
     return (await strips.encode(pixels, req.width, req.height, req.quality)).buffer as ArrayBuffer;

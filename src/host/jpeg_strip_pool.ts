@@ -29,7 +29,14 @@ function _yield(): Promise<void> {
 }
 
 export class StripPool {
+  private _broken = false;
+
   private constructor(private readonly _workers: Worker[]) {}
+
+  /** True once a sub-worker has failed, even between encodes: the pool is then to be replaced. */
+  get broken(): boolean {
+    return this._broken;
+  }
 
   /**
    * `count` started sub-workers, or null where this thread cannot start workers or one of them
@@ -110,6 +117,7 @@ export class StripPool {
         };
         worker.onerror = (event) => {
           event.preventDefault();
+          this._broken = true;
           fail(`Un hilo del codificador se detuvo: ${event.message || 'error del worker'}`);
         };
         for (let n = 0; n < _inFlight; n++) send(worker);

@@ -431,12 +431,17 @@ describe('image host', () => {
       pool.dispose();
       const again = (await StripPool.start(2))!;
       const second = await again.encode(px, w, h, 90);
+      const brokenBefore = again.broken;
+      // A message it cannot even answer: an uncaught error in the sub-worker, after the encode.
+      (again as unknown as { _workers: Worker[] })._workers[1]!.postMessage(null);
+      while (!again.broken) await new Promise((r) => setTimeout(r, 10));
       again.dispose();
-      return { first: same(first, want), failed, second: same(second, want) };
+      return { first: same(first, want), failed, second: same(second, want), brokenBefore };
     });
     expect(out.first).toBe(true);
     expect(out.failed).toMatch(/^ArgumentError: Se recibieron 8 bytes/);
     expect(out.second).toBe(true);
+    expect(out.brokenBefore).toBe(false);
   });
 
   it('refuses pixels that do not match the size, with a code', async () => {
