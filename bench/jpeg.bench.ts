@@ -52,7 +52,7 @@ it('withMetadata on a 5 MB JPEG', async () => {
 // The shared photos sit beside the repository; ZUNDO_SHARED points elsewhere.
 const shared = process.env.ZUNDO_SHARED ?? new URL('../../shared/', import.meta.url).pathname;
 
-it('our encoder against the browser encoder on a 12 MP photo, quality 95', async () => {
+it('our encoder, on one thread and on several, against the browser encoder on a 12 MP photo, quality 95', async () => {
   const { page } = await openPage();
   await page.evaluate(
     (b64) => {
@@ -63,6 +63,12 @@ it('our encoder against the browser encoder on a 12 MP photo, quality 95', async
   const r = await page.evaluate(async () => {
     const { encodeJpeg } =
       await window.zundoImport<typeof import('../src/jpeg/jpeg_encoder')>('/src/jpeg/jpeg_encoder.ts');
+    const { StripPool } = await window.zundoImport<typeof import('../src/host/jpeg_strip_pool')>(
+      '/src/host/jpeg_strip_pool.ts',
+    );
+    // As many threads as the encoder worker uses: its sub-workers and its own.
+    const threads = Math.min(4, navigator.hardwareConcurrency - 1);
+    const pool = (await StripPool.start(threads - 1))!;
     const b64 = (window as unknown as { photoBase64: string }).photoBase64;
     const rgbaOf = async (jpeg: Uint8Array) => {
       const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart]));
@@ -82,6 +88,7 @@ it('our encoder against the browser encoder on a 12 MP photo, quality 95', async
       return new Uint8Array(await blob.arrayBuffer());
     };
     const ours = async () => encodeJpeg(pixels, w, h, 95);
+    const pooled = () => pool.encode(pixels, w, h, 95);
     const psnr = async (jpeg: Uint8Array) => {
       const back = await rgbaOf(jpeg);
       let se = 0;
@@ -94,20 +101,29 @@ it('our encoder against the browser encoder on a 12 MP photo, quality 95', async
     };
     // Interleaved, so that a change in the machine's load falls on both alike.
     const tOurs: number[] = [];
+    const tPooled: number[] = [];
     const tBrowser: number[] = [];
     let a = await ours();
+    let p = await pooled();
     let b = await browser();
     for (let k = 0; k < 7; k++) {
       let t0 = performance.now();
       a = await ours();
       tOurs.push(performance.now() - t0);
       t0 = performance.now();
+      p = await pooled();
+      tPooled.push(performance.now() - t0);
+      t0 = performance.now();
       b = await browser();
       tBrowser.push(performance.now() - t0);
     }
+    pool.dispose();
     const med = (t: number[]) => [...t].sort((x, y) => x - y)[t.length >> 1]!;
     return {
+      threads,
+      samePooled: p.length === a.length && p.every((v, i) => v === a[i]),
       ours: med(tOurs),
+      pooled: med(tPooled),
       browser: med(tBrowser),
       oursBytes: a.length,
       browserBytes: b.length,
@@ -116,10 +132,13 @@ it('our encoder against the browser encoder on a 12 MP photo, quality 95', async
     };
   });
   expect(r.oursPsnr).toBeGreaterThan(40);
+  expect(r.samePooled).toBe(true);
   report('jpeg encode 4000 × 3000 q95, ours / browser', {
-    'ours median ms': r.ours,
+    'ours 1 thread median ms': r.ours,
+    [`ours ${r.threads} threads median ms`]: r.pooled,
     'browser median ms': r.browser,
-    'time ratio': r.ours / r.browser,
+    'time ratio 1 thread': r.ours / r.browser,
+    [`time ratio ${r.threads} threads`]: r.pooled / r.browser,
     'ours KB': Math.round(r.oursBytes / 1024),
     'browser KB': Math.round(r.browserBytes / 1024),
     'size ratio': r.oursBytes / r.browserBytes,

@@ -7,7 +7,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors';
 import { mulberry32 } from '../random';
 import { buildExifTiff } from './exif_writer';
-import { encodeJpeg, forwardDct, scaledQuant } from './jpeg_encoder';
+import {
+  encodeJpeg,
+  encodeJpegStrip,
+  forwardDct,
+  joinJpeg,
+  jpegHeaders,
+  jpegStripCount,
+  jpegStripRows,
+  scaledQuant,
+} from './jpeg_encoder';
 import { acChromaBits, acChromaValues, acLumaBits, acLumaValues, lumaQuant } from './jpeg_tables';
 import { withMetadata } from './jpeg_file';
 
@@ -82,6 +91,20 @@ function patches(width: number, height: number): Uint8Array {
   return out;
 }
 
+/** The marker segments before the scan, the restart interval and the entropy-coded data. */
+function layout(jpeg: Uint8Array): { markers: number[]; interval: number; scan: Uint8Array } {
+  const markers: number[] = [];
+  let interval = 0;
+  let pos = 2;
+  while (jpeg[pos] === 0xff && jpeg[pos + 1] !== 0xda) {
+    markers.push(jpeg[pos + 1]!);
+    if (jpeg[pos + 1] === 0xdd) interval = (jpeg[pos + 4]! << 8) | jpeg[pos + 5]!;
+    pos += 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!);
+  }
+  const scan = jpeg.subarray(pos + 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!), jpeg.length - 2);
+  return { markers, interval, scan };
+}
+
 describe('encodeJpeg', () => {
   // Sizes around the 16-pixel MCU, with the scene's bounds (4:2:0 alone costs a tiny scene of
   // sharp pixel-to-pixel changes most). The patches need no interpolated chroma, so their bound
@@ -128,14 +151,9 @@ describe('encodeJpeg', () => {
     const [w, h] = [64, 48];
     const rgba = scene(w, h);
     const jpeg = encodeJpeg(rgba, w, h, 95);
-    const markers: number[] = [];
-    let pos = 2;
-    while (jpeg[pos] === 0xff && jpeg[pos + 1] !== 0xda) {
-      markers.push(jpeg[pos + 1]!);
-      pos += 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!);
-    }
-    expect(markers).toEqual([0xe0, 0xdb, 0xc0, 0xc4]);
-    const scan = jpeg.subarray(pos + 2 + ((jpeg[pos + 2]! << 8) | jpeg[pos + 3]!), jpeg.length - 2);
+    const { markers, interval, scan } = layout(jpeg);
+    expect(markers).toEqual([0xe0, 0xdb, 0xc0, 0xc4, 0xdd]);
+    expect(interval).toBe(8 * 4);
     // Inside the entropy-coded data every 0xFF is followed by a stuffed zero.
     const after = [...scan.keys()].filter((k) => scan[k] === 0xff).map((k) => scan[k + 1]);
     expect(after.length).toBeGreaterThan(0);
@@ -147,6 +165,36 @@ describe('encodeJpeg', () => {
     expect(decode(stored).rgb).toEqual(decode(jpeg).rgb);
   });
 
+  // One strip; a short last strip; nine strips, so the markers wrap from RST7 to RST0.
+  it.each([
+    [40, 128, 1],
+    [45, 300, 3],
+    [18, 1100, 9],
+  ])('%i × %i in strips of 128 rows (%i), coded apart and joined by restart markers', (w, h, count) => {
+    const rgba = scene(w, h);
+    const jpeg = encodeJpeg(rgba, w, h, 90);
+    const { interval, scan } = layout(jpeg);
+    expect(interval).toBe(8 * Math.ceil(w / 16));
+    const restarts = [...scan.keys()]
+      .filter((k) => scan[k] === 0xff && scan[k + 1] !== 0)
+      .map((k) => scan[k + 1]);
+    expect(restarts).toEqual(Array.from({ length: count - 1 }, (_, k) => 0xd0 + (k % 8)));
+    // djpeg fails on a restart marker out of place; a predictor carried across strips shows as colour.
+    const got = decode(jpeg);
+    expect([got.width, got.height]).toEqual([w, h]);
+    expect(compare(rgba, got.rgb).psnr).toBeGreaterThan(36);
+
+    // Each strip from a copy of just its rows, in reverse order, as the pool's threads see them.
+    const strips: Uint8Array[] = [];
+    for (let k = count - 1; k >= 0; k--) {
+      const rows = Math.min(jpegStripRows, h - k * jpegStripRows);
+      const own = rgba.slice(k * jpegStripRows * w * 4, (k * jpegStripRows + rows) * w * 4);
+      strips[k] = encodeJpegStrip(own, w, rows, 90);
+    }
+    expect(jpegStripCount(h)).toBe(count);
+    expect(joinJpeg(jpegHeaders(w, h, 90), strips)).toEqual(jpeg);
+  });
+
   it.each([
     ['width 0', () => encodeJpeg(new Uint8Array(4), 0, 1, 95)],
     ['width 65536', () => encodeJpeg(new Uint8Array(4), 65536, 1, 95)],
@@ -154,6 +202,7 @@ describe('encodeJpeg', () => {
     ['too few bytes', () => encodeJpeg(new Uint8Array(15), 2, 2, 95)],
     ['quality 101', () => encodeJpeg(new Uint8Array(4), 1, 1, 101)],
     ['quality −1', () => encodeJpeg(new Uint8Array(4), 1, 1, -1)],
+    ['a strip of 129 rows', () => encodeJpegStrip(new Uint8Array(4 * 129), 1, 129, 95)],
   ])('refuses %s', (_name, call) => {
     expect(call).toThrow(ArgumentError);
   });

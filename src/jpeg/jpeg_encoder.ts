@@ -24,6 +24,15 @@ const zigzag = zigzagTable;
 const _maxSide = 65535;
 
 /**
+ * MCU rows per strip. A strip is one restart interval, which counts MCUs in 16 bits: 8 rows of
+ * at most 4096 MCUs (the widest frame) stay below 65536.
+ */
+const _stripMcuRows = 8;
+
+/** Pixel rows per strip; the last strip of a picture holds what remains. */
+export const jpegStripRows = _stripMcuRows * 16;
+
+/**
  * 0.5 · cos(kπ/16) in 15 fractional bits, k = 1 to 7 (k = 4 is also 1/(2√2), the DC factor).
  * Integer constants, so no engine's cosine takes part.
  */
@@ -331,6 +340,8 @@ function _headers(w: _BitWriter, width: number, height: number, luma: Int32Array
     dht.push((tc << 4) | th, ...bits, ...values);
   }
   _segment(w, 0xc4, dht);
+  const interval = _stripMcuRows * ((width + 15) >> 4);
+  _segment(w, 0xdd, [interval >> 8, interval & 0xff]);
   _segment(w, 0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
@@ -396,18 +407,7 @@ function _convertRow(
   }
 }
 
-/**
- * A complete baseline JFIF file of `rgba` (width × height pixels, R, G, B, A, rows top to bottom;
- * alpha is ignored) at `quality` 0 to 100 (0 counts as 1).
- *
- * @throws ArgumentError on a size outside 1 to 65535, too few bytes or a quality outside 0 to 100
- */
-export function encodeJpeg(
-  rgba: Uint8Array | Uint8ClampedArray,
-  width: number,
-  height: number,
-  quality: number,
-): Uint8Array {
+function _checkSize(width: number, height: number): void {
   if (
     !Number.isInteger(width) ||
     !Number.isInteger(height) ||
@@ -418,19 +418,78 @@ export function encodeJpeg(
   ) {
     throw new ArgumentError(`El tamaño ${width} × ${height} no se puede codificar como JPEG`);
   }
+}
+
+function _checkPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): void {
   if (rgba.length < width * height * 4) {
     throw new ArgumentError(`Se recibieron ${rgba.length} bytes para ${width} × ${height} píxeles RGBA`);
   }
+}
+
+function _checkQuality(quality: number): void {
   if (!Number.isInteger(quality) || quality < 0 || quality > 100) {
     throw new ArgumentError('La calidad JPEG debe estar entre 0 y 100');
   }
-  const lumaQ = scaledQuant(lumaQuant, quality);
-  const chromaQ = scaledQuant(chromaQuant, quality);
-  const lumaDiv = _reciprocals(lumaQ);
-  const chromaDiv = _reciprocals(chromaQ);
+}
+
+/**
+ * Checks what `encodeJpeg` checks, for callers that code the strips themselves.
+ *
+ * @throws ArgumentError on a size outside 1 to 65535, too few bytes or a quality outside 0 to 100
+ */
+export function checkJpegInput(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  quality: number,
+): void {
+  _checkSize(width, height);
+  _checkPixels(rgba, width, height);
+  _checkQuality(quality);
+}
+
+/** The number of strips of a picture `height` rows tall. */
+export function jpegStripCount(height: number): number {
+  return Math.ceil(height / jpegStripRows);
+}
+
+/**
+ * The file up to its entropy-coded data: SOI, JFIF, tables, frame, restart interval (one strip)
+ * and scan header.
+ *
+ * @throws ArgumentError on a size outside 1 to 65535 or a quality outside 0 to 100
+ */
+export function jpegHeaders(width: number, height: number, quality: number): Uint8Array {
+  _checkSize(width, height);
+  _checkQuality(quality);
+  const w = new _BitWriter(1024);
+  _headers(w, width, height, scaledQuant(lumaQuant, quality), scaledQuant(chromaQuant, quality));
+  return w.buf.slice(0, w.pos);
+}
+
+/**
+ * The entropy-coded data of one strip: `rgba` holds just its `rows` rows (1 to `jpegStripRows`,
+ * fewer only for a picture's last strip, whose last row is repeated below). The DC predictors start
+ * from zero and the data ends on a byte boundary, padded with one bits, so that strips coded apart
+ * join with restart markers into one scan.
+ *
+ * @throws ArgumentError on a size out of range, too few bytes or a quality outside 0 to 100
+ */
+export function encodeJpegStrip(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  rows: number,
+  quality: number,
+): Uint8Array {
+  _checkSize(width, rows);
+  if (rows > jpegStripRows) throw new ArgumentError(`Una franja JPEG tiene a lo sumo ${jpegStripRows} filas`);
+  _checkPixels(rgba, width, rows);
+  _checkQuality(quality);
+  const lumaDiv = _reciprocals(scaledQuant(lumaQuant, quality));
+  const chromaDiv = _reciprocals(scaledQuant(chromaQuant, quality));
 
   const mcusX = (width + 15) >> 4;
-  const mcusY = (height + 15) >> 4;
+  const mcusY = (rows + 15) >> 4;
   const yStride = mcusX * 16;
   const cStride = mcusX * 8;
   // One row of MCUs at a time: 16 luma rows and 8 chroma rows, level-shifted, edges replicated.
@@ -442,13 +501,12 @@ export function encodeJpeg(
   const tmp = new Int32Array(64);
   const zq = new Int32Array(64);
 
-  const w = new _BitWriter(Math.max(65536, Math.floor(width * height * 0.5)));
-  _headers(w, width, height, lumaQ, chromaQ);
+  const w = new _BitWriter(Math.max(65536, Math.floor(width * rows * 0.5)));
   let predY = 0;
   let predCb = 0;
   let predCr = 0;
   for (let my = 0; my < mcusY; my++) {
-    _convertRow(rgba, width, height, my * 16, col, yPlane, cbPlane, crPlane);
+    _convertRow(rgba, width, rows, my * 16, col, yPlane, cbPlane, crPlane);
     for (let mx = 0; mx < mcusX; mx++) {
       w.reserve(4096);
       const yAt = mx * 16;
@@ -467,6 +525,47 @@ export function encodeJpeg(
     }
   }
   w.flush();
-  w.bytes([0xff, 0xd9]);
   return w.buf.slice(0, w.pos);
+}
+
+/** `headers`, then the strips in order with RST0 to RST7 in cycle between them, then EOI. */
+export function joinJpeg(headers: Uint8Array, strips: readonly Uint8Array[]): Uint8Array {
+  let size = headers.length + 2 * strips.length;
+  for (const s of strips) size += s.length;
+  const out = new Uint8Array(size);
+  out.set(headers);
+  let pos = headers.length;
+  strips.forEach((s, k) => {
+    out.set(s, pos);
+    pos += s.length;
+    out[pos++] = 0xff;
+    out[pos++] = k === strips.length - 1 ? 0xd9 : 0xd0 + (k & 7);
+  });
+  return out;
+}
+
+/**
+ * A complete baseline JFIF file of `rgba` (width × height pixels, R, G, B, A, rows top to bottom;
+ * alpha is ignored) at `quality` 0 to 100 (0 counts as 1), on one thread: the same bytes as its
+ * strips coded anywhere and joined.
+ *
+ * @throws ArgumentError on a size outside 1 to 65535, too few bytes or a quality outside 0 to 100
+ */
+export function encodeJpeg(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  quality: number,
+): Uint8Array {
+  checkJpegInput(rgba, width, height, quality);
+  const headers = jpegHeaders(width, height, quality);
+  const rowBytes = width * 4;
+  const strips: Uint8Array[] = [];
+  for (let top = 0; top < height; top += jpegStripRows) {
+    const rows = Math.min(jpegStripRows, height - top);
+    strips.push(
+      encodeJpegStrip(rgba.subarray(top * rowBytes, (top + rows) * rowBytes), width, rows, quality),
+    );
+  }
+  return joinJpeg(headers, strips);
 }

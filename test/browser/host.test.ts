@@ -405,6 +405,45 @@ describe('image host', () => {
     }
   });
 
+  it('codes strips on a pool of sub-workers to the one-thread bytes, and fails when a sub-worker does', async () => {
+    const { page } = await openPage();
+    const out = await page.evaluate(async () => {
+      const imp = window.zundoImport;
+      const { StripPool } = await imp<typeof import('../../src/host/jpeg_strip_pool')>(
+        '/src/host/jpeg_strip_pool.ts',
+      );
+      const { encodeJpeg } =
+        await imp<typeof import('../../src/jpeg/jpeg_encoder')>('/src/jpeg/jpeg_encoder.ts');
+      // Seven strips, the last a short one: more than the pool's threads hold at once.
+      const [w, h] = [72, 800];
+      const px = new Uint8Array(w * h * 4).map((_, i) => (i * 7 + (i >> 9)) & 255);
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+      const want = encodeJpeg(px, w, h, 90);
+      const pool = (await StripPool.start(2))!;
+      const first = await pool.encode(px, w, h, 90);
+      // A strip request the sub-worker refuses, ahead of the strips the encode hands it.
+      const sub = (pool as unknown as { _workers: Worker[] })._workers[0]!;
+      sub.postMessage({ index: 0, pixels: new ArrayBuffer(8), width: w, rows: 128, quality: 90 });
+      const failed = await pool.encode(px, w, h, 90).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      pool.dispose();
+      const again = (await StripPool.start(2))!;
+      const second = await again.encode(px, w, h, 90);
+      const brokenBefore = again.broken;
+      // A message it cannot even answer: an uncaught error in the sub-worker, after the encode.
+      (again as unknown as { _workers: Worker[] })._workers[1]!.postMessage(null);
+      while (!again.broken) await new Promise((r) => setTimeout(r, 10));
+      again.dispose();
+      return { first: same(first, want), failed, second: same(second, want), brokenBefore };
+    });
+    expect(out.first).toBe(true);
+    expect(out.failed).toMatch(/^ArgumentError: Se recibieron 8 bytes/);
+    expect(out.second).toBe(true);
+    expect(out.brokenBefore).toBe(false);
+  });
+
   it('refuses pixels that do not match the size, with a code', async () => {
     const page = await hostPage(true);
     const out = await page.evaluate(async () => {

@@ -1,4 +1,4 @@
-// The host's JPEG encoder, through its worker, gives the same bytes on Chromium, Firefox and
+// The host's JPEG encoder, through its worker and that worker's pool, gives the same bytes on Chromium, Firefox and
 // WebKit as under Node for the same pixels.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -26,8 +26,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-// Odd in both directions, so partial blocks and edge replication take part.
-const [width, height] = [333, 251];
+// Odd in both directions, so partial blocks and edge replication take part; five strips with a short
+// last one, so the worker's sub-workers share them.
+const [width, height] = [333, 601];
 
 /** Seeded noise over integer gradients: made alike wherever it runs, with integers alone. */
 function pixels(bits: (seed: number) => () => number, w: number, h: number): Uint8Array {
