@@ -26,7 +26,7 @@ interface Run {
   decodeMs: number;
   fullMs: number;
   encode: number;
-  /** The small copy for the roll: its pass, read-back, encode and write. */
+  /** The small copy for the roll: its pass and read-back, while the full picture encodes. */
   thumb: number;
   /** GPU time per pass (timer queries), in milliseconds, in the order the passes ran. */
   passes: [string, number][];
@@ -123,17 +123,17 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
       )();
     };
 
-    // The small copy is made after full.jpg is written, so its wall time is what it adds.
+    // The small copy is scaled and read back while the host encodes the full picture.
     let thumbMs = 0;
     let inThumb = false;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const d = developer as unknown as Record<string, (...a: any[]) => Promise<void>>;
-    const writeThumb = d._writeThumb!;
-    d._writeThumb = async function (this: unknown, ...a: unknown[]) {
+    const readBackThumb = d._readBackThumb!;
+    d._readBackThumb = async function (this: unknown, ...a: unknown[]) {
       const t0 = performance.now();
       inThumb = true;
       try {
-        return await writeThumb.apply(this, a);
+        return await readBackThumb.apply(this, a);
       } finally {
         inThumb = false;
         thumbMs += performance.now() - t0;

@@ -16,6 +16,11 @@ import { thumbName, thumbQuality, thumbSize } from './thumbnails';
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
 const _jpegQuality = 95;
 
+/** A picture handed to the host's encoder: its JPEG, once encoded. */
+interface Encoding {
+  jpeg: Promise<Uint8Array>;
+}
+
 /** Durations of one development in whole milliseconds. Immutable. */
 export class DevelopTimings {
   constructor(
@@ -267,12 +272,19 @@ export class PhotoDeveloper {
       const dir = `${this.photosDir}/${id}`;
       await createDirectory(dir);
       const finalImage = this.processor.renderFinal(photo);
+      const exif = buildExifTiff(finalImage.width, finalImage.height, taken.toDate());
+      let full: Encoding;
+      let thumb: Encoding;
       try {
-        await this._writeJpeg(finalImage, `${dir}/full.jpg`, taken);
-        await this._writeThumb(finalImage, `${dir}/${thumbName}`);
+        // The GPU scales and reads back the small copy while the host encodes the full picture.
+        full = await this._readBack(finalImage, _jpegQuality);
+        thumb = await this._readBackThumb(finalImage);
       } finally {
         finalImage.dispose();
       }
+      // writeFile commits whole or not at all, so full.jpg never exists truncated.
+      await writeFile(`${dir}/full.jpg`, withMetadata(await full.jpeg, exif, this.iccProfile));
+      await writeFile(`${dir}/${thumbName}`, await thumb.jpeg);
       const fullMs = watch.elapsedMs - decodeMs;
       const timings = new DevelopTimings(captureMs, decodeMs, fullMs);
       const [r, g, b] = photo.gains;
@@ -300,35 +312,31 @@ export class PhotoDeveloper {
    * The roll's small copy of the finished image, scaled on the GPU so that only its few pixels are
    * read back. A plain JPEG: untagged pictures show as sRGB, which full.jpg's profile describes.
    */
-  private async _writeThumb(finalImage: GpuImage, file: string): Promise<void> {
+  private async _readBackThumb(finalImage: GpuImage): Promise<Encoding> {
     const [w, h] = thumbSize(finalImage.width, finalImage.height);
-    const request = this.imageApi.encodeJpegRequest(w, h, thumbQuality);
     const small = this.processor.renderSmall(finalImage, w, h);
     try {
-      const pixels = await small.gpu.readPixels(small, request.pixels);
-      if (pixels === null || pixels.length === 0) {
-        throw new StateError('No se pudieron leer los píxeles de la GPU');
-      }
-      if (pixels !== request.pixels) request.pixels.set(pixels);
+      return await this._readBack(small, thumbQuality);
     } finally {
       small.dispose();
     }
-    await writeFile(file, await request.send());
   }
 
-  /** Reads `image` back, has the host encode it, adds the app's EXIF and ICC and writes `file`. */
-  private async _writeJpeg(image: GpuImage, file: string, taken: LocalDateTime): Promise<void> {
-    // The pixels are read straight into the encoder's message: a 12 MP photo is held once in
-    // JavaScript, not once here and again in the message, and the message moves to the worker.
-    const request = this.imageApi.encodeJpegRequest(image.width, image.height, _jpegQuality);
+  /**
+   * Reads `image` back and hands it to the host's encoder, without waiting for the JPEG. The
+   * pixels are read straight into the encoder's message: a 12 MP photo is held once in
+   * JavaScript, not once here and again in the message, and the message moves to the worker.
+   */
+  private async _readBack(image: GpuImage, quality: number): Promise<Encoding> {
+    const request = this.imageApi.encodeJpegRequest(image.width, image.height, quality);
     const pixels = await image.gpu.readPixels(image, request.pixels);
     if (pixels === null || pixels.length === 0) {
       throw new StateError('No se pudieron leer los píxeles de la GPU');
     }
     if (pixels !== request.pixels) request.pixels.set(pixels);
-    const encoded = await request.send();
-    const exif = buildExifTiff(image.width, image.height, taken.toDate());
-    // writeFile commits whole or not at all, so full.jpg never exists truncated.
-    await writeFile(file, withMetadata(encoded, exif, this.iccProfile));
+    const jpeg = request.send();
+    // Awaited by the caller unless an earlier step failed; then its failure is not news.
+    jpeg.catch(() => {});
+    return { jpeg };
   }
 }
