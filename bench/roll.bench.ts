@@ -157,7 +157,7 @@ it('the roll with 200 stored photos', async () => {
           const now = await frame();
           gaps.push(now - last);
           last = now;
-          maxImages = Math.max(maxImages, host.querySelectorAll('.roll-tile img').length);
+          maxImages = Math.max(maxImages, roll.picturesHeld(host));
           if (body.scrollTop === before) break;
         }
       }

@@ -7,7 +7,7 @@ import {
   type PhotoStore,
   type StoreUsage,
 } from '../photo/photo_store.ts';
-import { ThumbnailCache } from '../photo/thumbnails.ts';
+import { thumbnailsOf, type ThumbnailCache } from '../photo/thumbnails.ts';
 import { failureText } from './failure_text.ts';
 import { BackIcon, ImportIcon } from './icons.tsx';
 import { RollTile, TileWatcher } from './roll_tile.tsx';
@@ -29,13 +29,6 @@ interface RollScreenState {
   persistence: Persistence | null;
   error: string | null;
   importing: boolean;
-}
-
-let _sharedThumbs: ThumbnailCache | null = null;
-/** One cache for the app run, so that reopening the roll shows what it showed before at once. */
-function _defaultThumbs(): ThumbnailCache {
-  _sharedThumbs ??= new ThumbnailCache(photoStore);
-  return _sharedThumbs;
 }
 
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
@@ -82,8 +75,9 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     return this.props.store ?? photoStore;
   }
 
+  /** The store's one cache, so that reopening the roll shows what it showed before at once. */
   private get _thumbs(): ThumbnailCache {
-    return this.props.thumbs ?? _defaultThumbs();
+    return this.props.thumbs ?? thumbnailsOf(this._store);
   }
 
   override componentDidMount(): void {
@@ -121,9 +115,14 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });
-      // The sizes take a look at every file: after the grid is up, not before.
-      const usage = await this._store.usage(photos);
-      if (this._mounted && serial === this._serial) this.setState({ usage });
+      // The sizes take a look at every file: after the grid is up, not before, and a screen's
+      // worth at a time, as hundreds of lookups at once hold up the frames of a scroll.
+      let bytes = 0;
+      for (let i = 0; i < photos.length; i += _firstScreen) {
+        bytes += (await this._store.usage(photos.slice(i, i + _firstScreen))).bytes;
+        if (stale()) return;
+      }
+      this.setState({ usage: { photos: photos.length, bytes } });
     } catch (e) {
       if (this._mounted && serial === this._serial) {
         this.setState({ error: `No se pudo leer el carrete: ${failureText(e)}` });
@@ -221,7 +220,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
                     record={p}
                     thumbs={this._thumbs}
                     watcher={this._watcher!}
-                    onOpen={() => this.props.onOpen(p)}
+                    onOpen={this.props.onOpen}
                   />
                 </li>
               ))}
