@@ -34,6 +34,17 @@ interface RollScreenState {
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
 const _firstScreen = 24;
 
+/** Photos whose folders are sized in one go while the page is idle. */
+const _usageBatch = 8;
+
+/** Resolves when the page is idle, or after a while regardless, so the work gets done. */
+function _idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 16);
+  });
+}
+
 const _count = (n: number): string => (n === 1 ? '1 foto' : `${n} fotos`);
 
 /** "12,4 MB", "640 kB": the decimal units the phone's own storage settings use. */
@@ -115,13 +126,16 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });
-      // The sizes take a look at every file: after the grid is up, not before, and a screen's
-      // worth at a time, as hundreds of lookups at once hold up the frames of a scroll.
+      // The sizes take a look at every file: after the grid is up, not before, and a few photos
+      // at a time when the page has nothing else to do, as hundreds of lookups at once hold up
+      // the frames of a scroll begun meanwhile.
       let bytes = 0;
-      for (let i = 0; i < photos.length; i += _firstScreen) {
-        bytes += (await this._store.usage(photos.slice(i, i + _firstScreen))).bytes;
+      for (let i = 0; i < photos.length; i += _usageBatch) {
+        await _idle();
         if (stale()) return;
+        bytes += (await this._store.usage(photos.slice(i, i + _usageBatch))).bytes;
       }
+      if (stale()) return;
       this.setState({ usage: { photos: photos.length, bytes } });
     } catch (e) {
       if (this._mounted && serial === this._serial) {
