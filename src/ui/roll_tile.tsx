@@ -66,6 +66,7 @@ export class RollTile extends Component<RollTileProps> {
   /** Counts the tile's comings near, so that a copy loaded for an earlier one is not shown. */
   private _visit = 0;
   private _near = false;
+  private _retried = 0;
   private _unwatch: () => void = () => {};
 
   override componentDidMount(): void {
@@ -91,6 +92,10 @@ export class RollTile extends Component<RollTileProps> {
       this._img.current?.removeAttribute('src');
       return;
     }
+    this._load(visit);
+  }
+
+  private _load(visit: number): void {
     this.props.thumbs.url(this.props.record).then(
       (url) => {
         const img = this._img.current;
@@ -100,6 +105,17 @@ export class RollTile extends Component<RollTileProps> {
       () => undefined,
     );
   }
+
+  /**
+   * A cached copy that no longer loads (its stored file replaced or gone since it was read) is
+   * read again, once per coming near.
+   */
+  private readonly _onError = (): void => {
+    if (!this._near || this._retried === this._visit) return;
+    this._retried = this._visit;
+    this.props.thumbs.forget(this.props.record.id);
+    this._load(this._visit);
+  };
 
   override render() {
     const { record, onOpen } = this.props;
@@ -112,7 +128,7 @@ export class RollTile extends Component<RollTileProps> {
         aria-label={tileLabel(record)}
         onClick={() => onOpen(record)}
       >
-        <img ref={this._img} alt="" decoding="async" draggable={false} />
+        <img ref={this._img} alt="" decoding="async" draggable={false} onError={this._onError} />
       </button>
     );
   }

@@ -22,9 +22,14 @@ export function Thumbnail({ record, thumbs }: ThumbnailProps) {
     let bitmap: ImageBitmap | undefined;
     (async () => {
       if (typeof createImageBitmap !== 'function') return;
-      const blob = await thumbs.get(record);
-      if (!live) return;
-      bitmap = await decodeThumb(blob, record, decodeSide);
+      try {
+        bitmap = await decodeThumb(await thumbs.get(record), record, decodeSide);
+      } catch {
+        // A cached copy whose stored file was replaced or removed since: read once more.
+        if (!live) return;
+        thumbs.forget(record.id);
+        bitmap = await decodeThumb(await thumbs.get(record), record, decodeSide);
+      }
       const el = canvas.current;
       if (!live || !el) return;
       el.width = bitmap.width;
