@@ -157,7 +157,7 @@ it('the roll with 200 stored photos', async () => {
           const now = await frame();
           gaps.push(now - last);
           last = now;
-          maxImages = Math.max(maxImages, host.querySelectorAll('.roll-tile img').length);
+          maxImages = Math.max(maxImages, roll.picturesHeld(host));
           if (body.scrollTop === before) break;
         }
       }
@@ -186,6 +186,8 @@ it('the roll with 200 stored photos', async () => {
       listMs: list,
       maxFrame: gaps[gaps.length - 1]!,
       longFrames: gaps.filter((g) => g > 50).length,
+      missedFrames: gaps.filter((g) => g > 25).length,
+      plainMissedFrames: plainScroll.filter((g) => g > 25).length,
       maxImages,
       cacheKb: warmCache.cachedBytes / 1024,
       tiles,
@@ -224,9 +226,11 @@ it('the roll with 200 stored photos', async () => {
     'p95 frame ms': r.p95Frame,
     'max frame ms': r.maxFrame,
     'frames > 50 ms': r.longFrames,
+    'frames > 25 ms': r.missedFrames,
     'no-picture grid median ms': r.plainMedianFrame,
     'no-picture grid p95 ms': r.plainP95Frame,
     'no-picture frames > 50 ms': r.plainLongFrames,
+    'no-picture frames > 25 ms': r.plainMissedFrames,
     'p95 ratio': r.p95Frame / r.plainP95Frame,
     'most pictures held': r.maxImages,
     'cache kB': r.cacheKb,

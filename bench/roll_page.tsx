@@ -61,6 +61,17 @@ export function unmount(el: HTMLElement): void {
   render(null, el);
 }
 
+/** True when the tile's image shows its decoded picture (one without a source has no size). */
+export function pictureShown(tile: Element): boolean {
+  const img = tile.querySelector('img');
+  return img !== null && img.complete && img.naturalWidth > 0;
+}
+
+/** Tiles whose image holds a picture now. */
+export function picturesHeld(el: HTMLElement): number {
+  return [...el.querySelectorAll('.roll-tile')].filter(pictureShown).length;
+}
+
 /** True once every tile that meets the screen shows its decoded picture. */
 export function screenFilled(el: HTMLElement): boolean {
   const tiles = [...el.querySelectorAll<HTMLElement>('.roll-tile')];
@@ -68,11 +79,5 @@ export function screenFilled(el: HTMLElement): boolean {
     const r = t.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight;
   });
-  return (
-    shown.length > 0 &&
-    shown.every((t) => {
-      const img = t.querySelector('img');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    })
-  );
+  return shown.length > 0 && shown.every((t) => pictureShown(t));
 }

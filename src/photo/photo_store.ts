@@ -11,6 +11,8 @@ import { thumbName } from './thumbnails';
 /** The part of the file layer the store uses; replaceable in tests. */
 export interface StoreFiles {
   readFile(path: string): Promise<Uint8Array>;
+  /** The file as a blob the browser reads itself; without it the bytes are read and wrapped. */
+  readBlob?(path: string, type: string): Promise<Blob>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   listDirectory(path: string): Promise<string[]>;
   fileInfo(path: string): Promise<{ size: number; lastModified: number }>;
@@ -219,8 +221,11 @@ export class PhotoStore {
     return () => this._listeners.delete(listener);
   }
 
-  readThumb(record: PhotoRecord): Promise<Uint8Array> {
-    return this._files.readFile(`${record.dir}/${thumbName}`);
+  /** The photo's small copy as a JPEG blob. */
+  async readThumb(record: PhotoRecord): Promise<Blob> {
+    const path = `${record.dir}/${thumbName}`;
+    if (this._files.readBlob) return this._files.readBlob(path, 'image/jpeg');
+    return new Blob([(await this._files.readFile(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }
 
   readFull(record: PhotoRecord): Promise<Uint8Array> {

@@ -3,7 +3,8 @@
  * made with the photo when it is developed. Photos stored before that have none: for them full.jpg
  * is decoded once at the tile's size and the copy written, so each costs one full decode in its
  * life, not one per look. The encoded copies are cached in
- * memory up to a byte budget; their decoded pixels belong to the tiles that show them.
+ * memory up to a byte budget, each with the object URL it is shown by; their decoded pixels
+ * belong to the images that show them.
  */
 import type { PhotoRecord } from './photo_developer';
 import type { PhotoStore } from './photo_store';
@@ -25,11 +26,39 @@ export function thumbSize(width: number, height: number): [number, number] {
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
+/**
+ * A small copy decoded with its short side at `side` device pixels. Decoding a blob this way runs
+ * off the main thread, and the pixels come out at the size they are shown at.
+ */
+export function decodeThumb(blob: Blob, record: PhotoRecord, side: number): Promise<ImageBitmap> {
+  const size = Math.max(1, Math.round(side));
+  return createImageBitmap(
+    blob,
+    record.height >= record.width
+      ? { resizeWidth: size, resizeQuality: 'medium' }
+      : { resizeHeight: size, resizeQuality: 'medium' },
+  );
+}
+
+const _caches = new WeakMap<PhotoStore, ThumbnailCache>();
+
+/** The one cache of `store`'s copies, shared by the camera's thumbnail and the roll. */
+export function thumbnailsOf(store: PhotoStore): ThumbnailCache {
+  let cache = _caches.get(store);
+  if (!cache) {
+    cache = new ThumbnailCache(store);
+    _caches.set(store, cache);
+  }
+  return cache;
+}
+
 /** Full decodes at once: each holds a whole photo's pixels while it runs. */
 const _fullDecodes = 2;
 
 export class ThumbnailCache {
   private readonly _blobs = new Map<string, Blob>();
+  /** Made once per cached copy and revoked with it: making one asks the browser and waits. */
+  private readonly _urls = new Map<string, string>();
   private readonly _pending = new Map<string, Promise<Blob>>();
   /** Of each pending load: settles once its stored copy has been read or found missing. */
   private readonly _reads = new Map<string, Promise<void>>();
@@ -83,6 +112,20 @@ export class ThumbnailCache {
     );
   }
 
+  /**
+   * An object URL of the photo's small copy. The cache owns it: it is revoked when the copy leaves
+   * the cache, by which time an image that showed it has its pixels.
+   */
+  async url(record: PhotoRecord): Promise<string> {
+    const blob = await this.get(record);
+    let url = this._urls.get(record.id);
+    if (url === undefined) {
+      url = URL.createObjectURL(blob);
+      this._urls.set(record.id, url);
+    }
+    return url;
+  }
+
   /** Drops a deleted photo's copy. */
   forget(id: string): void {
     const blob = this._blobs.get(id);
@@ -90,13 +133,15 @@ export class ThumbnailCache {
       this._bytes -= blob.size;
       this._blobs.delete(id);
     }
+    const url = this._urls.get(id);
+    if (url !== undefined) {
+      URL.revokeObjectURL(url);
+      this._urls.delete(id);
+    }
   }
 
   private async _load(record: PhotoRecord): Promise<Blob> {
-    const read = this._store.readThumb(record).then(
-      (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-      () => null,
-    );
+    const read = this._store.readThumb(record).catch(() => null);
     this._reads.set(
       record.id,
       read.then(() => undefined),
@@ -129,10 +174,9 @@ export class ThumbnailCache {
     this.forget(id);
     this._blobs.set(id, blob);
     this._bytes += blob.size;
-    for (const [oldId, old] of this._blobs) {
+    for (const oldId of [...this._blobs.keys()]) {
       if (this._bytes <= this.budgetBytes || oldId === id) break;
-      this._blobs.delete(oldId);
-      this._bytes -= old.size;
+      this.forget(oldId);
     }
   }
 

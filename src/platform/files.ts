@@ -454,6 +454,20 @@ export async function fileInfo(path: string): Promise<{ size: number; lastModifi
   return { size: file.size, lastModified: file.lastModified };
 }
 
+/**
+ * The file at `path` as a blob, for the browser to read itself (an image's source): in the private
+ * file system the file itself, so that no bytes pass through the page. The file is not to change
+ * while the blob is used.
+ */
+export async function readBlob(path: string, type: string): Promise<Blob> {
+  checkPath(path);
+  const store = await _choose();
+  if (store.kind === 'memory')
+    return new Blob([store.memory.readFile(path) as Uint8Array<ArrayBuffer>], { type });
+  const file = await _opfsFile(store, path);
+  return file.type === type ? file : file.slice(0, file.size, type);
+}
+
 /** Bytes `start` to `end` (exclusive) of the file at `path`, without reading the rest. */
 export async function readFileRange(path: string, start: number, end: number): Promise<Uint8Array> {
   checkPath(path);

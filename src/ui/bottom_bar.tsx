@@ -1,6 +1,6 @@
 import { roundHalfAwayFromZero } from '../num.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
-import { thumbName } from '../photo/thumbnails.ts';
+import type { ThumbnailCache } from '../photo/thumbnails.ts';
 import { RollIcon } from './icons.tsx';
 import { Thumbnail } from './thumbnail.tsx';
 
@@ -9,7 +9,8 @@ export interface BottomBarProps {
   busy: boolean;
   /** The camera is open with everything a shot needs; until then the shutter is disabled. */
   ready: boolean;
-  readFile: (path: string) => Promise<Uint8Array>;
+  /** The stored photos' small copies, shared with the roll. */
+  thumbs: ThumbnailCache;
   onShoot: () => void;
   onOpenLast: () => void;
   /** With no photo yet the slot opens the roll, where a photo from the phone can be developed. */
@@ -27,7 +28,7 @@ export function BottomBar({
   lastPhoto,
   busy,
   ready,
-  readFile,
+  thumbs,
   onShoot,
   onOpenLast,
   onOpenRoll,
@@ -38,11 +39,7 @@ export function BottomBar({
       <div class="bottom-slot">
         {lastPhoto ? (
           <button type="button" class="thumbnail-button" aria-label="Ver última foto" onClick={onOpenLast}>
-            <Thumbnail
-              key={lastPhoto.id}
-              paths={[`${lastPhoto.dir}/${thumbName}`, lastPhoto.fullFile]}
-              readFile={readFile}
-            />
+            <Thumbnail key={lastPhoto.id} record={lastPhoto} thumbs={thumbs} />
           </button>
         ) : (
           onOpenRoll && (

@@ -6,6 +6,7 @@ import type { FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper } from '../photo/photo_developer.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
 import { MemoryFiles, metaText } from '../photo/testing/memory_files.ts';
+import { thumbnailsOf } from '../photo/thumbnails.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
 import { CameraScreen } from './camera_screen.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -28,7 +29,8 @@ test('the thumbnail shows the newest stored photo and follows deletes down to no
     files.put(`${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
   });
   const store = new PhotoStore(files, dir);
-  const readFile = vi.fn((path: string) => files.readFile(path));
+  // The roll's cache of the store: the camera's thumbnail goes through it.
+  const shown = vi.spyOn(thumbnailsOf(store), 'get');
   host = new FakeHost();
   render(
     <SnackbarHost>
@@ -40,7 +42,6 @@ test('the thumbnail shows the newest stored photo and follows deletes down to no
             loadShaders: async () => ({ preview: 'p' }) as unknown as FilmShaders,
             createDeveloper: async () => ({}) as PhotoDeveloper,
             loadAssets: async (preset: FilmPreset) => ({ preset }) as unknown as FilmAssets,
-            readFile,
             Preview: () => <div />,
             photoStore: store,
           }}
@@ -50,7 +51,7 @@ test('the thumbnail shows the newest stored photo and follows deletes down to no
   );
   const thumbnailOf = async (id: string) => {
     await screen.findByRole('button', { name: 'Ver última foto' });
-    await waitFor(() => expect(readFile).toHaveBeenLastCalledWith(`${dir}/${id}/full.jpg`));
+    await waitFor(() => expect(shown).toHaveBeenLastCalledWith(expect.objectContaining({ id })));
   };
   await thumbnailOf(ids[1]!);
   await store.delete(ids[1]!);

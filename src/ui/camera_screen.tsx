@@ -7,6 +7,7 @@ import type { FilmPreset } from '../film/film.ts';
 import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
+import { thumbnailsOf } from '../photo/thumbnails.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
 import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
 import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
@@ -347,7 +348,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         lastPhoto={lastPhoto}
         busy={busy}
         ready={ready}
-        readFile={this._services.readFile}
+        thumbs={thumbnailsOf(this._services.photoStore)}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
         onOpenRoll={() => this._openRoll()}

@@ -7,7 +7,7 @@ import {
   type PhotoStore,
   type StoreUsage,
 } from '../photo/photo_store.ts';
-import { ThumbnailCache } from '../photo/thumbnails.ts';
+import { thumbnailsOf, type ThumbnailCache } from '../photo/thumbnails.ts';
 import { failureText } from './failure_text.ts';
 import { BackIcon, ImportIcon } from './icons.tsx';
 import { RollTile, TileWatcher } from './roll_tile.tsx';
@@ -31,15 +31,19 @@ interface RollScreenState {
   importing: boolean;
 }
 
-let _sharedThumbs: ThumbnailCache | null = null;
-/** One cache for the app run, so that reopening the roll shows what it showed before at once. */
-function _defaultThumbs(): ThumbnailCache {
-  _sharedThumbs ??= new ThumbnailCache(photoStore);
-  return _sharedThumbs;
-}
-
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
 const _firstScreen = 24;
+
+/** Photos whose folders are sized in one go while the page is idle. */
+const _usageBatch = 8;
+
+/** Resolves when the page is idle, or after a while regardless, so the work gets done. */
+function _idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 16);
+  });
+}
 
 const _count = (n: number): string => (n === 1 ? '1 foto' : `${n} fotos`);
 
@@ -82,8 +86,9 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     return this.props.store ?? photoStore;
   }
 
+  /** The store's one cache, so that reopening the roll shows what it showed before at once. */
   private get _thumbs(): ThumbnailCache {
-    return this.props.thumbs ?? _defaultThumbs();
+    return this.props.thumbs ?? thumbnailsOf(this._store);
   }
 
   override componentDidMount(): void {
@@ -121,9 +126,17 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });
-      // The sizes take a look at every file: after the grid is up, not before.
-      const usage = await this._store.usage(photos);
-      if (this._mounted && serial === this._serial) this.setState({ usage });
+      // The sizes take a look at every file: after the grid is up, not before, and a few photos
+      // at a time when the page has nothing else to do, as hundreds of lookups at once hold up
+      // the frames of a scroll begun meanwhile.
+      let bytes = 0;
+      for (let i = 0; i < photos.length; i += _usageBatch) {
+        await _idle();
+        if (stale()) return;
+        bytes += (await this._store.usage(photos.slice(i, i + _usageBatch))).bytes;
+      }
+      if (stale()) return;
+      this.setState({ usage: { photos: photos.length, bytes } });
     } catch (e) {
       if (this._mounted && serial === this._serial) {
         this.setState({ error: `No se pudo leer el carrete: ${failureText(e)}` });
@@ -221,7 +234,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
                     record={p}
                     thumbs={this._thumbs}
                     watcher={this._watcher!}
-                    onOpen={() => this.props.onOpen(p)}
+                    onOpen={this.props.onOpen}
                   />
                 </li>
               ))}

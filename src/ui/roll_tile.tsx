@@ -51,15 +51,22 @@ export interface RollTileProps {
   record: PhotoRecord;
   thumbs: ThumbnailCache;
   watcher: TileWatcher;
-  onOpen: () => void;
+  onOpen: (record: PhotoRecord) => void;
 }
 
-/** One photo of the roll: its small copy while near the screen, a plain square otherwise. */
-export class RollTile extends Component<RollTileProps, { url: string | null }> {
-  override state = { url: null as string | null };
+/**
+ * One photo of the roll: its small copy while near the screen, a plain square otherwise. The
+ * picture comes and goes by its image's source alone, with no render of the tile, so a scroll
+ * costs the grid nothing but the pictures that change; the image is decoded off the main thread
+ * at the size it is drawn.
+ */
+export class RollTile extends Component<RollTileProps> {
   private readonly _el = createRef<HTMLButtonElement>();
+  private readonly _img = createRef<HTMLImageElement>();
+  /** Counts the tile's comings near, so that a copy loaded for an earlier one is not shown. */
+  private _visit = 0;
   private _near = false;
-  private _url: string | null = null;
+  private _retried = 0;
   private _unwatch: () => void = () => {};
 
   override componentDidMount(): void {
@@ -67,48 +74,61 @@ export class RollTile extends Component<RollTileProps, { url: string | null }> {
     if (el) this._unwatch = this.props.watcher.watch(el, (near) => this._setNear(near));
   }
 
+  override shouldComponentUpdate(next: RollTileProps): boolean {
+    return next.record !== this.props.record || next.onOpen !== this.props.onOpen;
+  }
+
   override componentWillUnmount(): void {
     this._unwatch();
     this._near = false;
-    this._release();
   }
 
   private _setNear(near: boolean): void {
     if (near === this._near) return;
     this._near = near;
+    const visit = ++this._visit;
     if (!near) {
-      this._release();
-      this.setState({ url: null });
+      // The image lets go of its pixels; the copy stays in the cache.
+      this._img.current?.removeAttribute('src');
       return;
     }
-    this.props.thumbs.get(this.props.record).then(
-      (blob) => {
-        if (!this._near || this._url) return;
-        this._url = URL.createObjectURL(blob);
-        this.setState({ url: this._url });
+    this._load(visit);
+  }
+
+  private _load(visit: number): void {
+    this.props.thumbs.url(this.props.record).then(
+      (url) => {
+        const img = this._img.current;
+        if (img && this._visit === visit) img.src = url;
       },
       // A photo whose picture cannot be decoded keeps its plain square; it still opens.
       () => undefined,
     );
   }
 
-  private _release(): void {
-    if (this._url) URL.revokeObjectURL(this._url);
-    this._url = null;
-  }
+  /**
+   * A cached copy that no longer loads (its stored file replaced or gone since it was read) is
+   * read again, once per coming near.
+   */
+  private readonly _onError = (): void => {
+    if (!this._near || this._retried === this._visit) return;
+    this._retried = this._visit;
+    this.props.thumbs.forget(this.props.record.id);
+    this._load(this._visit);
+  };
 
   override render() {
-    const { url } = this.state;
+    const { record, onOpen } = this.props;
     return (
       <button
         type="button"
         class="roll-tile"
         ref={this._el}
-        data-photo-id={this.props.record.id}
-        aria-label={tileLabel(this.props.record)}
-        onClick={this.props.onOpen}
+        data-photo-id={record.id}
+        aria-label={tileLabel(record)}
+        onClick={() => onOpen(record)}
       >
-        {url && <img src={url} alt="" decoding="async" draggable={false} />}
+        <img ref={this._img} alt="" decoding="async" draggable={false} onError={this._onError} />
       </button>
     );
   }

@@ -1,31 +1,84 @@
 // @vitest-environment happy-dom
 import { cleanup, render, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PhotoStore } from '../photo/photo_store';
+import { MemoryFiles, metaText } from '../photo/testing/memory_files';
+import { thumbnailsOf } from '../photo/thumbnails';
 import { Thumbnail } from './thumbnail';
+
+const dir = '/documents/photos';
+const id = '20250105_070309_042';
+const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
 
+/** A store of one portrait photo; decoding answers a bitmap of the size asked for. */
+async function setup(withCopy: boolean) {
+  const files = new MemoryFiles();
+  files.put(`${dir}/${id}/full.jpg`, jpeg);
+  files.put(`${dir}/${id}/meta.json`, metaText(id));
+  if (withCopy) files.put(`${dir}/${id}/thumb.jpg`, jpeg);
+  const decode = vi.fn(async (_blob: Blob, o: ImageBitmapOptions) => ({
+    width: o.resizeWidth ?? 384,
+    height: o.resizeHeight ?? 576,
+    close: () => {},
+  }));
+  vi.stubGlobal('createImageBitmap', decode);
+  // The copy made from full.jpg where a photo has none.
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      getContext = () => ({ drawImage: () => {} });
+      convertToBlob = async () => new Blob([jpeg], { type: 'image/jpeg' });
+    },
+  );
+  const store = new PhotoStore(files, dir);
+  const [record] = await store.list();
+  const reads = vi.spyOn(files, 'readFile');
+  const writes = vi.spyOn(files, 'writeFile');
+  return { record: record!, thumbs: thumbnailsOf(store), decode, reads, writes };
+}
+
+const shownWidth = (container: Element) => (container.querySelector('canvas') as HTMLCanvasElement).width;
+const paths = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.map((c) => String(c[0]).slice(dir.length + id.length + 2));
+
 describe('Thumbnail', () => {
   test.each([
-    { case: 'the small copy when it reads', missing: [], read: ['/p/thumb.jpg'] },
+    { case: 'its small copy', withCopy: true, read: ['thumb.jpg'], written: [] },
     {
-      case: 'full.jpg when the small copy is missing',
-      missing: ['/p/thumb.jpg'],
-      read: ['/p/thumb.jpg', '/p/full.jpg'],
+      case: 'full.jpg once, keeping the copy made',
+      withCopy: false,
+      read: ['thumb.jpg', 'full.jpg'],
+      written: ['thumb.jpg'],
     },
-  ])('decodes $case', async ({ missing, read }) => {
-    const decode = vi.fn(async () => ({ width: 160, height: 240, close: () => {} }));
-    vi.stubGlobal('createImageBitmap', decode);
-    const readFile = vi.fn(async (path: string) => {
-      if (missing.includes(path)) throw new Error(`no ${path}`);
-      return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    });
-    const { container } = render(<Thumbnail paths={['/p/thumb.jpg', '/p/full.jpg']} readFile={readFile} />);
-    await waitFor(() => expect((container.querySelector('canvas') as HTMLCanvasElement).width).toBe(160));
-    expect(readFile.mock.calls.map((c) => c[0])).toEqual(read);
-    expect(decode).toHaveBeenCalledTimes(1);
+  ])(
+    'shows a photo from $case; the roll then finds it in the shared cache',
+    async ({ withCopy, read, written }) => {
+      const { record, thumbs, decode, reads, writes } = await setup(withCopy);
+      const { container } = render(<Thumbnail record={record} thumbs={thumbs} />);
+      // Decoded at the slot's size: its short side.
+      await waitFor(() => expect(shownWidth(container)).toBe(160));
+      expect(decode).toHaveBeenLastCalledWith(
+        expect.any(Blob),
+        expect.objectContaining({ resizeWidth: 160 }),
+      );
+      // The roll's tile for the same photo reads nothing more.
+      await thumbs.url(record);
+      expect(paths(reads)).toEqual(read);
+      expect(paths(writes)).toEqual(written);
+    },
+  );
+
+  test("after the roll showed a photo, the camera's thumbnail reads nothing", async () => {
+    const { record, thumbs, reads } = await setup(true);
+    await thumbs.get(record);
+    reads.mockClear();
+    const { container } = render(<Thumbnail record={record} thumbs={thumbs} />);
+    await waitFor(() => expect(shownWidth(container)).toBe(160));
+    expect(reads).not.toHaveBeenCalled();
   });
 });

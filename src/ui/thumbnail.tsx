@@ -1,38 +1,35 @@
 import { useEffect, useRef } from 'preact/hooks';
+import type { PhotoRecord } from '../photo/photo_developer.ts';
+import { decodeThumb, type ThumbnailCache } from '../photo/thumbnails.ts';
 
 export interface ThumbnailProps {
-  /** The files to show, best first: the photo's small copy, then full.jpg for a photo without one. */
-  paths: readonly string[];
-  readFile: (path: string) => Promise<Uint8Array>;
+  record: PhotoRecord;
+  /** The roll's cache: a copy it has shown is not read again, and one made here serves it. */
+  thumbs: ThumbnailCache;
 }
 
-/** Decode width: a 56-point slot at up to 3× device pixels, without holding a full photo. */
-const decodeWidth = 160;
+/** Short side decoded: a 56-point slot at up to 3× device pixels, without holding a full photo. */
+const decodeSide = 160;
 
 /**
- * The stored photo decoded at a reduced width into its own small canvas, from its small copy when
- * it has one. A photo that cannot be decoded leaves the slot's plain background; the button
- * around it still opens the photo.
+ * The photo's small copy decoded at the slot's size into its own small canvas. A photo that cannot
+ * be decoded leaves the slot's plain background; the button around it still opens the photo.
  */
-export function Thumbnail({ paths, readFile }: ThumbnailProps) {
+export function Thumbnail({ record, thumbs }: ThumbnailProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const key = paths.join('\n');
   useEffect(() => {
     let live = true;
     let bitmap: ImageBitmap | undefined;
     (async () => {
       if (typeof createImageBitmap !== 'function') return;
-      for (const path of paths) {
+      try {
+        bitmap = await decodeThumb(await thumbs.get(record), record, decodeSide);
+      } catch {
+        // A cached copy whose stored file was replaced or removed since: read once more.
         if (!live) return;
-        try {
-          const blob = new Blob([(await readFile(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-          bitmap = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'medium' });
-          break;
-        } catch {
-          // Missing or undecodable: the next file, if any.
-        }
+        thumbs.forget(record.id);
+        bitmap = await decodeThumb(await thumbs.get(record), record, decodeSide);
       }
-      if (!bitmap) return;
       const el = canvas.current;
       if (!live || !el) return;
       el.width = bitmap.width;
@@ -45,7 +42,7 @@ export function Thumbnail({ paths, readFile }: ThumbnailProps) {
     return () => {
       live = false;
     };
-    // The paths by value: a new array with the same files is the same thumbnail.
-  }, [key, readFile]);
+    // By id: the same photo read back again is the same thumbnail.
+  }, [record.id, thumbs]);
   return <canvas ref={canvas} class="thumbnail" aria-hidden="true" />;
 }
