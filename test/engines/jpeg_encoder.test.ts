@@ -1,30 +1,13 @@
 // The host's JPEG encoder, through its worker and that worker's pool, gives the same bytes on Chromium, Firefox and
 // WebKit as under Node for the same pixels.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { expect, it } from 'vitest';
 import { encodeJpeg } from '../../src/jpeg/jpeg_encoder';
 import { mulberry32Bits } from '../../src/random';
-import { agentDevServer } from './agent';
-import { launchChromium, openChromiumPage } from './chromium';
-import { pageHelpers, waitFor, type EnginePage } from './engine';
-import { EngineRig, engines } from './engines';
+import { waitFor, type EnginePage } from './engine';
+import { onEveryEngine } from './every_engine';
 
-let server: ViteDevServer;
-let baseUrl: string;
-let chromium: Browser | undefined;
-const rig = new EngineRig();
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await agentDevServer());
-});
-
-afterAll(async () => {
-  await rig.stop();
-  await chromium?.close();
-  await server?.close();
-});
+const onEngines = onEveryEngine();
 
 // Odd in both directions, so partial blocks and edge replication take part; five strips with a short
 // last one, so the worker's sub-workers share them.
@@ -72,18 +55,9 @@ async function encodeOn(page: EnginePage): Promise<string> {
 }
 
 it('encodes the same pixels to the same bytes on every engine', async () => {
-  const url = `${baseUrl}/test/browser/harness.html`;
   const want = createHash('sha256')
     .update(encodeJpeg(pixels(mulberry32Bits, width, height), width, height, 95))
     .digest('hex');
-  chromium = await launchChromium();
-  const page = await openChromiumPage(chromium, url, [pageHelpers]);
-  const got: Record<string, string> = { chromium: await encodeOn(page) };
-  await page.close();
-  for (const engine of engines.slice(0, 2)) {
-    const p = await rig.open(engine, url, [pageHelpers]);
-    got[engine.kind] = await encodeOn(p);
-    await p.close();
-  }
+  const got = await onEngines(encodeOn);
   expect(got).toEqual({ chromium: want, firefox: want, webkit: want });
 });

@@ -8,35 +8,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { agentDevServer } from './agent';
-import { launchChromium, openChromiumPage } from './chromium';
-import { pageHelpers, waitFor, type EnginePage } from './engine';
-import { EngineRig, engines } from './engines';
+import { afterAll, expect, it } from 'vitest';
+import { waitFor, type EnginePage } from './engine';
+import { onEveryEngine } from './every_engine';
 
 const root = resolve(import.meta.dirname, '../..');
 // CI keeps a copy of shared/ beside the clone.
 const capture = resolve(root, '../shared/photos/coffee.jpg');
 const seed = 417;
 
-let server: ViteDevServer;
-let baseUrl: string;
-let chromium: Browser | undefined;
-const rig = new EngineRig();
+const onEngines = onEveryEngine();
 const scratch = mkdtempSync(join(tmpdir(), 'zundo-same-'));
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await agentDevServer());
-});
-
-afterAll(async () => {
-  await rig.stop();
-  await chromium?.close();
-  await server?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 interface Developed {
   /** full.jpg as stored. */
@@ -190,18 +173,7 @@ function deltaE(a: Rgb, b: Rgb): { mean: number; max: number } {
 }
 
 it('develops a real capture alike on Chromium, Firefox and WebKit, in its pixels and as a stored photo', async () => {
-  const url = `${baseUrl}/test/browser/harness.html`;
-  chromium = await launchChromium();
-  const developed: Record<string, Developed> = {};
-  const chromiumPage = await openChromiumPage(chromium, url, [pageHelpers]);
-  developed.chromium = await develop(chromiumPage);
-  await chromiumPage.close();
-  // Safari 26's store: the picture does not depend on the writer.
-  for (const engine of engines.slice(0, 2)) {
-    const page = await rig.open(engine, url, [pageHelpers]);
-    developed[engine.kind] = await develop(page);
-    await page.close();
-  }
+  const developed: Record<string, Developed> = await onEngines(develop);
   const names = Object.keys(developed);
   expect(names).toEqual(['chromium', 'firefox', 'webkit']);
   const photos = Object.fromEntries(names.map((n) => [n, decode(developed[n]!.jpeg, n)]));

@@ -15,7 +15,7 @@ import {
   type ProgramInterface,
   type SourceLine,
 } from './glsl_source';
-import { GpuImage, type GpuTexture } from './image';
+import { GpuImage, type GpuTexture, type OwnedTexture } from './image';
 import { GpuVolume } from './volume';
 import { readPixels, waitForGpu } from './readback';
 import { GpuProgram, type FloatUniform, type ShaderInstance } from './program';
@@ -234,8 +234,8 @@ export class Gpu {
     return volume;
   }
 
-  /** @internal Called once by `GpuImage.dispose` and `GpuVolume.dispose`. */
-  _releaseImage(image: GpuImage | GpuVolume, texture: WebGLTexture): void {
+  /** @internal Called once by each texture's `dispose`. */
+  _releaseImage(image: OwnedTexture, texture: WebGLTexture): void {
     this.liveImages--;
     this.liveBytes -= image.bytes;
     if (image.generation === this.generation && !this.lost) this.gl.deleteTexture(texture);

@@ -14,14 +14,11 @@ export interface GpuTexture {
 }
 
 /**
- * An RGBA8 texture of exactly `width` × `height` pixels, row 0 at the top. It has one owner, who
- * calls `dispose()` (idempotent). Deleting it after a pass that reads it was issued is safe: WebGL
- * runs commands in order.
+ * A texture the Gpu made, with one owner, who calls `dispose()` (idempotent). Deleting it after a
+ * pass that reads it was issued is safe: WebGL runs commands in order.
  */
-export class GpuImage implements GpuTexture {
+export abstract class OwnedTexture {
   private _texture: WebGLTexture | null;
-  /** Sampled with wrapping, for images that tile; clamped edges otherwise. */
-  repeat = false;
 
   /** @internal Made only by the Gpu. */
   constructor(
@@ -35,10 +32,8 @@ export class GpuImage implements GpuTexture {
     this._texture = texture;
   }
 
-  /** Bytes this image holds on the GPU. */
-  get bytes(): number {
-    return this.width * this.height * 4;
-  }
+  /** Bytes this texture holds on the GPU. */
+  abstract get bytes(): number;
 
   get disposed(): boolean {
     return this._texture === null;
@@ -63,5 +58,15 @@ export class GpuImage implements GpuTexture {
     if (t === null) return;
     this._texture = null;
     this.gpu._releaseImage(this, t);
+  }
+}
+
+/** An RGBA8 texture of exactly `width` × `height` pixels, row 0 at the top, made by the Gpu. */
+export class GpuImage extends OwnedTexture implements GpuTexture {
+  /** Sampled with wrapping, for images that tile; clamped edges otherwise. */
+  repeat = false;
+
+  get bytes(): number {
+    return this.width * this.height * 4;
   }
 }
