@@ -44,8 +44,12 @@ export async function waitForLine(page: EnginePage, re: RegExp, timeout = 60_000
     if (line !== undefined) return line;
     if (Date.now() > end) {
       const lines = page.logs.filter((l) => l.startsWith('[zundo]')).join('\n');
+      // What the page shows (a message, "Revelando…") tells a stuck step from a failed one.
+      const shown = await page
+        .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600), null)
+        .catch((e: unknown) => `(not readable: ${String(e)})`);
       throw new Error(
-        `${page.engine}: no line matches ${re} within ${timeout} ms; errors ${page.errors}; lines:\n${lines}`,
+        `${page.engine}: no line matches ${re} within ${timeout} ms; errors ${page.errors}; page shows: ${shown}; lines:\n${lines}`,
       );
     }
     await new Promise((r) => setTimeout(r, 100));
