@@ -125,17 +125,10 @@ it('film viewfinder pass against a plain draw of the same camera frame, GPU time
       );
       // The shader before the look table became a volume and the grain one read: two atlas reads
       // and three grain reads a pixel, over the same assets.
+      // The same uniforms as today's preview; only the look table's sampler differs.
       const atlasLayout = new ShaderLayout(
         'bench/baseline/preview_separate_reads.frag',
-        [
-          ['uSize', 2],
-          ['uVignetteEv', 1],
-          ['uLutSize', 1],
-          ['uGrainAmount', 1],
-          ['uGrainCells', 1],
-          ['uGrainColor', 1],
-          ['uSeed', 1],
-        ],
+        [...ShaderLayout.previewLayout.floatOffsets].map(([name, [, n]]) => [name, n] as const),
         ['uTexture', 'uLut', 'uGrain'],
       );
       const atlasProgram = gpu.compileProgram(
