@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from '../test/browser/harness';
@@ -125,4 +126,55 @@ it('a 4000 × 2667 read-back', async () => {
   expect(r.length).toBe(4000 * 2667 * 4);
   expect(r.live).toBe(0);
   report('gpu read-back 4000×2667', { 'median ms': r.ms, MB: r.length / 1e6 });
+});
+
+it('the grain tile, 1536², against its per-field generator', async () => {
+  const p = await benchPage();
+  const baseline = (name: string) => readFileSync(new URL(`./baseline/${name}`, import.meta.url), 'utf8');
+  const r = await p.evaluate(
+    async ({ medianSrc, before }) => {
+      const { gpu } = (window as unknown as { bench: Bench }).bench;
+      const median = eval(medianSrc);
+      const { ShaderProgram } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
+      const { ShaderLayout } = await window.zundoImport<typeof import('../src/pipeline/shader_layouts')>(
+        '/src/pipeline/shader_layouts.ts',
+      );
+      const layout = ShaderLayout.grainLayout;
+      const source = await (await fetch('/shaders/grain.frag')).text();
+      const common = await (await fetch('/shaders/common.glsl')).text();
+      // Each context compiles the generator and runs it once: time both, from a fresh program.
+      const side = 1536;
+      const time = (asset: string, shader: string, includes: Map<string, string>) =>
+        median(async () => {
+          const program = new ShaderProgram(
+            gpu.compileProgram(asset, shader, layout.declarations, includes),
+            layout,
+          );
+          const instance = program.create();
+          instance.setV2('uSize', side, side);
+          instance.setF('uPeriod', 256);
+          const tile = gpu.render(instance.shader, side, side);
+          instance.dispose();
+          await gpu.whenIdle();
+          tile.dispose();
+        }, 5);
+      const current = () => time(layout.asset, source, new Map([['shaders/common.glsl', common]]));
+      const perField = () =>
+        time(
+          'bench/baseline/grain_per_field.frag',
+          before.shader,
+          new Map([['bench/baseline/common.glsl', before.common]]),
+        );
+      return { current: await current(), perField: await perField() };
+    },
+    {
+      medianSrc: inPageMedian,
+      before: { shader: baseline('grain_per_field.frag'), common: baseline('common.glsl') },
+    },
+  );
+  report('gpu grain tile 1536², compiled and made once per context', {
+    'median ms': r.current,
+    'per-field generator median ms': r.perField,
+    ratio: r.current / r.perField,
+  });
 });

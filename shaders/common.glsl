@@ -146,19 +146,30 @@ vec2 gradientAt(ivec2 p, uint stream) {
   return vec2(cos(a), sin(a));
 }
 
-// Gradient noise, about −0.7 to 0.7, one lattice cell per unit of p, on a lattice that wraps
-// every `period` cells.
-float periodicGradientNoise(vec2 p, int period, uint stream) {
+// One corner's contribution to four gradient-noise fields (streams `stream` to `stream + 3`). A
+// loop, not four calls: the generator compiles in about half the time on software rasterizers.
+vec4 gradientDots(ivec2 c, uint stream, vec2 d) {
+  vec4 n;
+  for (int k = 0; k < 4; k++) n[k] = dot(gradientAt(c, stream + uint(k)), d);
+  return n;
+}
+
+// Four gradient-noise fields, each about −0.7 to 0.7, one lattice cell per unit of p, on a lattice
+// that wraps every `period` cells, for 0 <= p < 2 · period. The fields share the lattice position
+// and weights; only the gradients differ.
+vec4 periodicGradientNoise4(vec2 p, int period, uint stream) {
   vec2 i = floor(p);
   vec2 f = p - i;
-  ivec2 c = ivec2(i);
-  ivec2 c0 = ((c % period) + period) % period;
-  ivec2 c1 = (c0 + 1) % period;
+  // A compare and subtract instead of integer remainders, which software rasterizers do per lane.
+  ivec2 c0 = ivec2(i);
+  c0 -= period * ivec2(greaterThanEqual(c0, ivec2(period)));
+  ivec2 c1 = c0 + 1;
+  c1 -= period * ivec2(greaterThanEqual(c1, ivec2(period)));
   vec2 u = f * f * f * (f * (f * 6.0 - 15.0) + 10.0);
-  float n00 = dot(gradientAt(c0, stream), f);
-  float n10 = dot(gradientAt(ivec2(c1.x, c0.y), stream), f - vec2(1.0, 0.0));
-  float n01 = dot(gradientAt(ivec2(c0.x, c1.y), stream), f - vec2(0.0, 1.0));
-  float n11 = dot(gradientAt(c1, stream), f - vec2(1.0, 1.0));
+  vec4 n00 = gradientDots(c0, stream, f);
+  vec4 n10 = gradientDots(ivec2(c1.x, c0.y), stream, f - vec2(1.0, 0.0));
+  vec4 n01 = gradientDots(ivec2(c0.x, c1.y), stream, f - vec2(0.0, 1.0));
+  vec4 n11 = gradientDots(c1, stream, f - vec2(1.0, 1.0));
   return mix(mix(n00, n10, u.x), mix(n01, n11, u.x), u.y);
 }
 

@@ -17,14 +17,23 @@ uniform float uPeriod;
 
 out vec4 outColor;
 
-float octaves(vec2 p, int period, uint field) {
-  return periodicGradientNoise(p, period, field) +
-         0.45 * periodicGradientNoise(p * 0.5 + vec2(0.25, 0.75), period / 2, field + 4u) +
-         0.4 * periodicGradientNoise(p * 2.0 + vec2(0.5, 0.5), period * 2, field + 8u);
+// Per octave: lattice scale, shift, period factor (halves stand for a division) and weight; the
+// fields use streams 0–3 in the base octave, 4–7 in the coarse one and 8–11 in the fine one. A
+// loop rather than three calls: the generator compiles faster on software rasterizers.
+const float kScale[3] = float[3](1.0, 0.5, 2.0);
+const vec2 kShift[3] = vec2[3](vec2(0.0), vec2(0.25, 0.75), vec2(0.5, 0.5));
+const float kWeight[3] = float[3](1.0, 0.45, 0.4);
+
+vec4 octaves(vec2 p, int period) {
+  vec4 sum = vec4(0.0);
+  for (int o = 0; o < 3; o++) {
+    int cells = o == 1 ? period / 2 : int(kScale[o]) * period;
+    sum += kWeight[o] * periodicGradientNoise4(p * kScale[o] + kShift[o], cells, uint(4 * o));
+  }
+  return sum;
 }
 
 void main() {
   vec2 p = zundoFragPos() / uSize * uPeriod;
-  int period = int(uPeriod + 0.5);
-  outColor = encodeGrainTexel(vec4(octaves(p, period, 0u), octaves(p, period, 1u), octaves(p, period, 2u), octaves(p, period, 3u)));
+  outColor = encodeGrainTexel(octaves(p, int(uPeriod + 0.5)));
 }
