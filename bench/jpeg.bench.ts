@@ -67,7 +67,7 @@ it('our encoder, on one thread and on several, against the browser encoder on a 
       '/src/host/jpeg_strip_pool.ts',
     );
     // As many threads as the encoder worker uses: its sub-workers and its own.
-    const threads = Math.min(4, navigator.hardwareConcurrency - 1);
+    const threads = Math.min(8, navigator.hardwareConcurrency - 1);
     const pool = (await StripPool.start(threads - 1))!;
     const b64 = (window as unknown as { photoBase64: string }).photoBase64;
     const rgbaOf = async (jpeg: Uint8Array) => {

@@ -13,14 +13,24 @@ vec2 zundoFragPos() {
   return vec2(gl_FragCoord.x, vZundoFlip.x > 0.5 ? vZundoFlip.y - gl_FragCoord.y : gl_FragCoord.y);
 }
 
+// The sRGB transfer functions (IEC 61966-2-1), their power segments as polynomials fitted to them
+// (least squares on Chebyshev nodes): within 0.01 of an 8-bit code of the exact curves, and several
+// times cheaper than pow on software rasterizers, where a pow is a log and an exponential.
+// ((c + 0.055) / 1.055)^2.4 is fitted in c for relative error, so shadows keep their precision;
+// 1.055 L^(1/2.4) − 0.055, steep near black, is fitted in t = L^(1/4), where it is smooth.
 vec3 srgbToLinear(vec3 c) {
   c = clamp(c, 0.0, 1.0);
-  return mix(c / 12.92, pow((c + 0.055) / 1.055, vec3(2.4)), step(vec3(0.04045), c));
+  vec3 p = (((((-0.111689546 * c + 0.387411637) * c - 0.603662421) * c + 0.799408645) * c +
+             0.492653745) * c + 0.0349435101) * c + 0.000860383858;
+  return mix(c / 12.92, p, step(vec3(0.04045), c));
 }
 
 vec3 linearToSrgb(vec3 c) {
   c = clamp(c, 0.0, 1.0);
-  return mix(c * 12.92, 1.055 * pow(c, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), c));
+  vec3 t = sqrt(sqrt(c));
+  vec3 p = ((((-0.0653806371 * t + 0.280971055) * t - 0.567387739) * t + 1.24977997) * t +
+            0.163495493) * t - 0.0614833354;
+  return mix(c * 12.92, p, step(vec3(0.0031308), c));
 }
 
 // Upright normalised position → stored texture position, for a source that `turns` clockwise

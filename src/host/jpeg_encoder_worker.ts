@@ -20,8 +20,11 @@ export interface EncodeRequest {
 
 export type EncodeReply = { id: number; jpeg: ArrayBuffer } | { id: number; error: string };
 
-/** Threads that code strips, this one included: a few, leaving a core to the page. */
-const _threads = Math.min(4, (navigator.hardwareConcurrency || 1) - 1);
+/**
+ * Threads that code strips, this one included: up to eight, leaving a core to the page. The full
+ * encode lies between the read-back and full.jpg, so threads shorten the development itself.
+ */
+const _threads = Math.min(8, (navigator.hardwareConcurrency || 1) - 1);
 
 /** Started at the first encode and kept; null where sub-workers are not to be had. */
 let pool: Promise<StripPool | null> | null = null;

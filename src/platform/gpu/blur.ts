@@ -19,11 +19,15 @@ void main() {
 }`;
 
 /**
- * The separable pass for `pairs` bilinear tap pairs. Each count gets its own program with a
- * constant loop bound, which compilers unroll: a loop bounded by a uniform, with its break, runs
- * several times slower on software rasterizers.
+ * The separable pass for `pairs` bilinear tap pairs. Each count gets its own program, its taps
+ * written out one by one with constant indices: a loop, even with a constant bound, indexes the
+ * uniform arrays at run time on software rasterizers, and ran the blur about 1.5 times slower.
  */
 function blurSource(pairs: number): string {
+  let taps = '';
+  for (let i = 0; i < pairs; i++) {
+    taps += `  c += (texture(uImage, uv + uStep * uOffsets[${i}]) + texture(uImage, uv - uStep * uOffsets[${i}])) * uWeights[${i}];\n`;
+  }
   return `#version 300 es
 precision highp float;
 precision highp int;
@@ -38,11 +42,7 @@ out vec4 outColor;
 void main() {
   vec2 uv = gl_FragCoord.xy / uTarget;
   vec4 c = texture(uImage, uv) * uCentre;
-  for (int i = 0; i < ${pairs}; i++) {
-    vec2 d = uStep * uOffsets[i];
-    c += (texture(uImage, uv + d) + texture(uImage, uv - d)) * uWeights[i];
-  }
-  outColor = c;
+${taps}  outColor = c;
 }`;
 }
 
