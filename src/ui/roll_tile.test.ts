@@ -5,7 +5,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-test('pictures ahead of a scroll are given two a frame, and a tile gone again takes no turn', () => {
+test('pictures ahead of a scroll are given two a frame, one after a late frame, and a tile gone again takes no turn', () => {
   const frames: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -23,14 +23,18 @@ test('pictures ahead of a scroll are given two a frame, and a tile gone again ta
   watcher.show(show('c'));
   watcher.show(show('d'));
   watcher.show(show('e'));
+  watcher.show(show('f'));
+  watcher.show(show('g'));
   const perFrame: string[][] = [];
-  while (frames.length > 0) {
-    frames.shift()!(0);
+  // Frames at 60 Hz, then one 40 ms late.
+  for (const now of [1000, 1016, 1056, 1072]) {
+    frames.shift()!(now);
     perFrame.push(shown.splice(0));
   }
-  expect(perFrame).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+  expect(perFrame).toEqual([['a', 'b'], ['c', 'd'], ['e'], ['f', 'g']]);
+  expect(frames).toHaveLength(0);
   // Once drained, the next picture asks for a frame of its own.
-  watcher.show(show('f'));
+  watcher.show(show('h'));
   expect(frames).toHaveLength(1);
   watcher.dispose();
 });

@@ -4,6 +4,8 @@ import type { ThumbnailCache } from '../photo/thumbnails.ts';
 
 /** Pictures given to tiles in one frame. */
 const _showsPerFrame = 2;
+/** A frame longer than this since the last one missed a 60 Hz refresh. */
+const _lateMs = 25;
 
 /**
  * Tells tiles whether they are on or near the screen, with one observer for the whole grid.
@@ -14,6 +16,7 @@ export class TileWatcher {
   private readonly _callbacks = new Map<Element, (near: boolean, onScreen: boolean) => void>();
   private readonly _shows: (() => boolean)[] = [];
   private _frame = 0;
+  private _lastDrain = -Infinity;
 
   constructor(root: Element | null) {
     this._observer =
@@ -47,9 +50,9 @@ export class TileWatcher {
   }
 
   /**
-   * Runs `show` in an animation frame, at most two that show something (return true) in each: a row of tiles coming near in a scroll
-   * would otherwise load and paint its pictures in the same frame, which then misses its refresh.
-   * The screen ahead leaves the time for it.
+   * Runs `show` in an animation frame, at most two that show something (return true) in each, one
+   * after a late frame: a row of tiles coming near in a scroll would otherwise load and paint its
+   * pictures in the same frame, which then misses its refresh. The screen ahead leaves the time.
    */
   show(show: () => boolean): void {
     if (typeof requestAnimationFrame !== 'function') {
@@ -60,11 +63,15 @@ export class TileWatcher {
     if (this._frame === 0) this._frame = requestAnimationFrame(this._drain);
   }
 
-  private readonly _drain = (): void => {
+  private readonly _drain = (now: number): void => {
     this._frame = 0;
+    // After a frame that missed its refresh the machine is busy: one.
+    const late = now - this._lastDrain > _lateMs && now - this._lastDrain < 4 * _lateMs;
+    this._lastDrain = now;
+    const limit = late ? 1 : _showsPerFrame;
     // A tile that has gone away again meanwhile takes no turn.
     let shown = 0;
-    while (shown < _showsPerFrame && this._shows.length > 0) if (this._shows.shift()!()) shown++;
+    while (shown < limit && this._shows.length > 0) if (this._shows.shift()!()) shown++;
     if (this._shows.length > 0) this._frame = requestAnimationFrame(this._drain);
   };
 
