@@ -145,9 +145,10 @@ it('the roll with 200 stored photos', async () => {
     while (host.querySelectorAll('.roll-tile').length < count) await frame();
 
     /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
-    async function scroll(): Promise<{ gaps: number[]; maxImages: number }> {
+    async function scroll(): Promise<{ gaps: number[]; maxImages: number; missedDown: number }> {
       const body = host.querySelector<HTMLElement>('.roll-body')!;
       const gaps: number[] = [];
+      let missedDown = 0;
       let maxImages = 0;
       let last = await frame();
       for (const dir of [1, -1]) {
@@ -160,10 +161,11 @@ it('the roll with 200 stored photos', async () => {
           maxImages = Math.max(maxImages, roll.picturesHeld(host));
           if (body.scrollTop === before) break;
         }
+        if (dir === 1) missedDown = gaps.filter((g) => g > 25).length;
       }
-      return { gaps: gaps.sort((a, b) => a - b), maxImages };
+      return { gaps: gaps.sort((a, b) => a - b), maxImages, missedDown };
     }
-    const { gaps, maxImages } = await scroll();
+    const { gaps, maxImages, missedDown } = await scroll();
     while (!roll.screenFilled(host)) await frame();
     roll.unmount(host);
     roll.mount(host, roll.noPictures());
@@ -187,6 +189,7 @@ it('the roll with 200 stored photos', async () => {
       maxFrame: gaps[gaps.length - 1]!,
       longFrames: gaps.filter((g) => g > 50).length,
       missedFrames: gaps.filter((g) => g > 25).length,
+      missedDown,
       plainMissedFrames: plainScroll.filter((g) => g > 25).length,
       maxImages,
       cacheKb: warmCache.cachedBytes / 1024,
@@ -227,6 +230,7 @@ it('the roll with 200 stored photos', async () => {
     'max frame ms': r.maxFrame,
     'frames > 50 ms': r.longFrames,
     'frames > 25 ms': r.missedFrames,
+    'of them on the way down': r.missedDown,
     'no-picture grid median ms': r.plainMedianFrame,
     'no-picture grid p95 ms': r.plainP95Frame,
     'no-picture frames > 50 ms': r.plainLongFrames,

@@ -8,6 +8,7 @@
  */
 import type { PhotoRecord } from './photo_developer';
 import type { PhotoStore } from './photo_store';
+import { revokeThumbUrl, startThumbUrls, thumbUrl } from './thumbnail_urls';
 
 /** The small copy's file in a photo's folder. */
 export const thumbName = 'thumb.jpg';
@@ -57,11 +58,13 @@ const _fullDecodes = 2;
 
 export class ThumbnailCache {
   private readonly _blobs = new Map<string, Blob>();
-  /** Made once per cached copy and revoked with it: making one asks the browser and waits. */
-  private readonly _urls = new Map<string, string>();
+  /** Made once per cached copy, off this thread, and revoked with it. */
+  private readonly _urls = new Map<string, Promise<string>>();
   private readonly _pending = new Map<string, Promise<Blob>>();
   /** Of each pending load: settles once its stored copy has been read or found missing. */
   private readonly _reads = new Map<string, Promise<void>>();
+  /** Reads ahead of the tiles (see prefetch): null where the photo has no stored copy. */
+  private readonly _ahead = new Map<string, Promise<Blob | null>>();
   private _bytes = 0;
   private _running = 0;
   private readonly _waiting: (() => void)[] = [];
@@ -70,7 +73,9 @@ export class ThumbnailCache {
     private readonly _store: PhotoStore,
     /** Encoded copies kept; the least recently used go first beyond it. */
     readonly budgetBytes = 16 * 1024 * 1024,
-  ) {}
+  ) {
+    startThumbUrls();
+  }
 
   get cachedBytes(): number {
     return this._bytes;
@@ -113,6 +118,35 @@ export class ThumbnailCache {
   }
 
   /**
+   * Reads the records' stored copies ahead of their tiles and makes their URLs, so that a tile
+   * coming near has only its source to set. Copies still to be made from full.jpg are left to their
+   * tiles. Resolves true while the cache has room for more; beyond three quarters of the budget a
+   * read ahead would push out copies the screen shows.
+   */
+  async prefetch(records: readonly PhotoRecord[]): Promise<boolean> {
+    await Promise.all(
+      records.map(async (r) => {
+        if (this._bytes >= this.budgetBytes * 0.75) return;
+        if (this._blobs.has(r.id) || this._pending.has(r.id) || this._ahead.has(r.id)) return;
+        const read = this._store
+          .readThumb(r)
+          .then(
+            (blob) => {
+              // A tile's load that began meanwhile keeps the copy itself.
+              if (!this._blobs.has(r.id) && !this._pending.has(r.id)) this._keep(r.id, blob);
+              return blob;
+            },
+            () => null,
+          )
+          .finally(() => this._ahead.delete(r.id));
+        this._ahead.set(r.id, read);
+        if ((await read) && this._blobs.has(r.id)) await this.url(r);
+      }),
+    );
+    return this._bytes < this.budgetBytes * 0.75;
+  }
+
+  /**
    * An object URL of the photo's small copy. The cache owns it: it is revoked when the copy leaves
    * the cache, by which time an image that showed it has its pixels.
    */
@@ -120,7 +154,7 @@ export class ThumbnailCache {
     const blob = await this.get(record);
     let url = this._urls.get(record.id);
     if (url === undefined) {
-      url = URL.createObjectURL(blob);
+      url = thumbUrl(blob);
       this._urls.set(record.id, url);
     }
     return url;
@@ -135,13 +169,13 @@ export class ThumbnailCache {
     }
     const url = this._urls.get(id);
     if (url !== undefined) {
-      URL.revokeObjectURL(url);
+      void url.then(revokeThumbUrl);
       this._urls.delete(id);
     }
   }
 
   private async _load(record: PhotoRecord): Promise<Blob> {
-    const read = this._store.readThumb(record).catch(() => null);
+    const read = this._ahead.get(record.id) ?? this._store.readThumb(record).catch(() => null);
     this._reads.set(
       record.id,
       read.then(() => undefined),

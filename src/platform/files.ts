@@ -65,6 +65,7 @@ let _store: Promise<_Store> | null = null;
 export function forceStorage(writer: StorageWriter | null): void {
   _forced = writer;
   _store = null;
+  _readDirs.clear();
 }
 
 /** The store in use, chosen on the first call; "memory" means nothing outlives the page. */
@@ -168,6 +169,47 @@ async function _dir(store: _Opfs, path: string, root: Root, segments: readonly s
     }
   }
   return dir;
+}
+
+/**
+ * Folder handles found by reads, by path. A roll's scroll reads a few hundred small files, and each
+ * lookup from the root is one browser round trip per folder on the main thread. A handle whose
+ * folder was removed by this layer is dropped with it; one removed elsewhere (another tab) fails
+ * its next read as missing, which then looks the folder up afresh.
+ */
+const _readDirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+/** Folders kept: a roll's worth of photo folders and more, a few kilobytes. */
+const _readDirsKept = 1024;
+
+function _dirKey(root: Root, segments: readonly string[]): string {
+  return [root, ...segments].join('/');
+}
+
+async function _readDir(store: _Opfs, path: string, root: Root, segments: readonly string[]) {
+  const key = _dirKey(root, segments);
+  let found = _readDirs.get(key);
+  if (!found) {
+    found = _dir(store, path, root, segments, false);
+    _readDirs.set(key, found);
+    if (_readDirs.size > _readDirsKept) _readDirs.delete(_readDirs.keys().next().value!);
+    const kept = found;
+    found.catch(() => {
+      if (_readDirs.get(key) === kept) _readDirs.delete(key);
+    });
+  }
+  try {
+    return await found;
+  } catch (e) {
+    // Another read of the same folder may have started the lookup: the error names this path.
+    if (e instanceof FileNotFoundError) throw new FileNotFoundError(path);
+    throw e;
+  }
+}
+
+/** Drops the kept handles of the folder at root/segments and of everything inside it. */
+function _forgetDirs(root: Root, segments: readonly string[]): void {
+  const key = _dirKey(root, segments);
+  for (const k of [..._readDirs.keys()]) if (k === key || k.startsWith(`${key}/`)) _readDirs.delete(k);
 }
 
 async function _parentAndName(store: _Opfs, path: string) {
@@ -478,13 +520,25 @@ export async function readFileRange(path: string, start: number, end: number): P
 }
 
 async function _opfsFile(store: _Opfs, path: string): Promise<File> {
-  const { dir, name } = await _parentAndName(store, path);
+  const { root, dirs, name } = splitName(path);
+  const kept = _readDirs.has(_dirKey(root, dirs));
+  const dir = await _readDir(store, path, root, dirs);
   try {
     return await (await dir.getFileHandle(name)).getFile();
   } catch (e) {
-    if (_isNotFound(e)) throw new FileNotFoundError(path);
-    throw e;
+    if (!_isNotFound(e)) throw e;
   }
+  if (kept) {
+    // The kept handle may be of a folder removed and made again elsewhere: once more, from the root.
+    _forgetDirs(root, dirs);
+    const fresh = await _dir(store, path, root, dirs, false);
+    try {
+      return await (await fresh.getFileHandle(name)).getFile();
+    } catch (e) {
+      if (!_isNotFound(e)) throw e;
+    }
+  }
+  throw new FileNotFoundError(path);
 }
 
 /** Removes the folder at `path` with everything in it; a missing folder is an error, a root refused. */
@@ -492,7 +546,8 @@ export async function deleteDirectory(path: string): Promise<void> {
   splitName(path);
   const store = await _choose();
   if (store.kind === 'memory') return store.memory.deleteDirectory(path);
-  const { dir, name } = await _parentAndName(store, path);
+  const { root, dirs, name, dir } = await _parentAndName(store, path);
+  _forgetDirs(root, [...dirs, name]);
   try {
     // A file of that name must not be taken for the folder.
     await dir.getDirectoryHandle(name);

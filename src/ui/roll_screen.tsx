@@ -34,6 +34,9 @@ interface RollScreenState {
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
 const _firstScreen = 24;
 
+/** Photos whose copies are read ahead in one go while the page is idle. */
+const _aheadBatch = 3;
+
 /** Photos whose folders are sized in one go while the page is idle. */
 const _usageBatch = 8;
 
@@ -126,6 +129,12 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });
+      // The other copies read ahead while the page is idle, from the top, as the roll scrolls.
+      for (let i = first.length; i < photos.length; i += _aheadBatch) {
+        await _idle();
+        if (stale()) return;
+        if (!(await this._thumbs.prefetch(photos.slice(i, i + _aheadBatch)))) break;
+      }
       // The sizes take a look at every file: after the grid is up, not before, and a few photos
       // at a time when the page has nothing else to do, as hundreds of lookups at once hold up
       // the frames of a scroll begun meanwhile.

@@ -2,20 +2,35 @@ import { Component, createRef } from 'preact';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
 import type { ThumbnailCache } from '../photo/thumbnails.ts';
 
+/** Pictures given to tiles in one frame. */
+const _showsPerFrame = 2;
+/** A frame longer than this since the last one missed a 60 Hz refresh. */
+const _lateMs = 25;
+
 /**
  * Tells tiles whether they are on or near the screen, with one observer for the whole grid.
  * Without IntersectionObserver every tile counts as near.
  */
 export class TileWatcher {
   private readonly _observer: IntersectionObserver | null;
-  private readonly _callbacks = new Map<Element, (near: boolean) => void>();
+  private readonly _callbacks = new Map<Element, (near: boolean, onScreen: boolean) => void>();
+  private readonly _shows: (() => boolean)[] = [];
+  private _frame = 0;
+  private _lastDrain = -Infinity;
 
   constructor(root: Element | null) {
     this._observer =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
             (entries) => {
-              for (const e of entries) this._callbacks.get(e.target)?.(e.isIntersecting);
+              for (const e of entries) {
+                // The root's own bounds are the middle third of the margin's.
+                const b = e.rootBounds;
+                const third = b ? b.height / 3 : 0;
+                const r = e.boundingClientRect;
+                const onScreen = !b || (r.bottom > b.top + third && r.top < b.bottom - third);
+                this._callbacks.get(e.target)?.(e.isIntersecting, onScreen);
+              }
             },
             // A screen ahead in both directions: scrolling finds its tiles ready; beyond that
             // a tile lets go of its picture, so the decoded pixels stay a few screens' worth.
@@ -24,19 +39,48 @@ export class TileWatcher {
         : null;
   }
 
-  watch(el: Element, callback: (near: boolean) => void): () => void {
+  watch(el: Element, callback: (near: boolean, onScreen: boolean) => void): () => void {
     this._callbacks.set(el, callback);
     if (this._observer) this._observer.observe(el);
-    else callback(true);
+    else callback(true, true);
     return () => {
       this._callbacks.delete(el);
       this._observer?.unobserve(el);
     };
   }
 
+  /**
+   * Runs `show` in an animation frame, at most two that show something (return true) in each, one
+   * after a late frame: a row of tiles coming near in a scroll would otherwise load and paint its
+   * pictures in the same frame, which then misses its refresh. The screen ahead leaves the time.
+   */
+  show(show: () => boolean): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      show();
+      return;
+    }
+    this._shows.push(show);
+    if (this._frame === 0) this._frame = requestAnimationFrame(this._drain);
+  }
+
+  private readonly _drain = (now: number): void => {
+    this._frame = 0;
+    // After a frame that missed its refresh the machine is busy: one.
+    const late = now - this._lastDrain > _lateMs && now - this._lastDrain < 4 * _lateMs;
+    this._lastDrain = now;
+    const limit = late ? 1 : _showsPerFrame;
+    // A tile that has gone away again meanwhile takes no turn.
+    let shown = 0;
+    while (shown < limit && this._shows.length > 0) if (this._shows.shift()!()) shown++;
+    if (this._shows.length > 0) this._frame = requestAnimationFrame(this._drain);
+  };
+
   dispose(): void {
     this._observer?.disconnect();
     this._callbacks.clear();
+    this._shows.length = 0;
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
   }
 }
 
@@ -71,7 +115,7 @@ export class RollTile extends Component<RollTileProps> {
 
   override componentDidMount(): void {
     const el = this._el.current;
-    if (el) this._unwatch = this.props.watcher.watch(el, (near) => this._setNear(near));
+    if (el) this._unwatch = this.props.watcher.watch(el, (near, onScreen) => this._setNear(near, onScreen));
   }
 
   override shouldComponentUpdate(next: RollTileProps): boolean {
@@ -83,7 +127,7 @@ export class RollTile extends Component<RollTileProps> {
     this._near = false;
   }
 
-  private _setNear(near: boolean): void {
+  private _setNear(near: boolean, onScreen: boolean): void {
     if (near === this._near) return;
     this._near = near;
     const visit = ++this._visit;
@@ -92,14 +136,22 @@ export class RollTile extends Component<RollTileProps> {
       this._img.current?.removeAttribute('src');
       return;
     }
-    this._load(visit);
+    this._load(visit, onScreen);
   }
 
-  private _load(visit: number): void {
+  /** A tile on the screen itself shows its picture at once; one ahead of a scroll takes its turn. */
+  private _load(visit: number, onScreen: boolean): void {
     this.props.thumbs.url(this.props.record).then(
       (url) => {
-        const img = this._img.current;
-        if (img && this._visit === visit) img.src = url;
+        const show = () => {
+          const img = this._img.current;
+          if (!img || this._visit !== visit) return false;
+          img.src = url;
+          return true;
+        };
+        if (this._visit !== visit) return;
+        if (onScreen) show();
+        else this.props.watcher.show(show);
       },
       // A photo whose picture cannot be decoded keeps its plain square; it still opens.
       () => undefined,
@@ -114,7 +166,7 @@ export class RollTile extends Component<RollTileProps> {
     if (!this._near || this._retried === this._visit) return;
     this._retried = this._visit;
     this.props.thumbs.forget(this.props.record.id);
-    this._load(this._visit);
+    this._load(this._visit, true);
   };
 
   override render() {

@@ -244,4 +244,40 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     expect(out.old).toEqual([1, 2, 3]);
     expect(out.listed).toEqual(['lleno_viejo.jpg', 'otro.jpg', 'photos/']);
   });
+
+  it('reads find a folder deleted and made again, through the layer or behind it (another tab)', async () => {
+    await fresh(page, writer);
+    const out = await page.evaluate(async () => {
+      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const dir = '/documents/photos/20250105_070309_042';
+      const text = async (p: string) => new TextDecoder().decode(await f.readFile(p));
+      await f.createDirectory(dir);
+      await f.writeFile(`${dir}/meta.json`, new TextEncoder().encode('1'));
+      const first = await text(`${dir}/meta.json`);
+      await f.deleteDirectory(dir);
+      const afterDelete = await f.readFile(`${dir}/meta.json`).catch((e: Error) => e.name);
+      await f.createDirectory(dir);
+      await f.writeFile(`${dir}/meta.json`, new TextEncoder().encode('2'));
+      const second = await text(`${dir}/meta.json`);
+      // As another tab of the app would: the folder the layer last read from is gone, a new one
+      // of the same name in its place.
+      const opfs = await navigator.storage.getDirectory();
+      const photos = await (await opfs.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+      await photos.removeEntry('20250105_070309_042', { recursive: true });
+      const made = await photos.getDirectoryHandle('20250105_070309_042', { create: true });
+      const w = await (await made.getFileHandle('meta.json', { create: true })).createWritable();
+      await w.write(new TextEncoder().encode('3'));
+      await w.close();
+      const third = await text(`${dir}/meta.json`);
+      const missing = await f.readFile(`${dir}/nada.json`).catch((e: Error) => e.name);
+      return { first, afterDelete, second, third, missing };
+    }, null);
+    expect(out).toEqual({
+      first: '1',
+      afterDelete: 'FileNotFoundError',
+      second: '2',
+      third: '3',
+      missing: 'FileNotFoundError',
+    });
+  });
 });
