@@ -7,6 +7,8 @@ type RollPage = typeof import('./roll_page');
 type Files = typeof import('../src/platform/files');
 
 const count = 200;
+/** Scrolls to the end and back, each with pictures and then without. */
+const passes = 3;
 
 /** Reloads the page, as the app starts again: no record, copy or decoded picture in memory. */
 async function restart(page: Page): Promise<void> {
@@ -108,94 +110,122 @@ it('the roll with 200 stored photos', async () => {
   await restart(page);
   const cold = await coldScreen(page);
 
-  const r = await page.evaluate(async (count) => {
-    const files = await window.zundoImport<Files>('/src/platform/files.ts');
-    const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
-    const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
-    const host = roll.host();
+  const r = await page.evaluate(
+    async ([count, passes]) => {
+      const files = await window.zundoImport<Files>('/src/platform/files.ts');
+      const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
+      const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
+      const host = roll.host();
 
-    async function firstScreen(thumbs: ReturnType<RollPage['newCache']>): Promise<number> {
-      const start = performance.now();
-      roll.mount(host, thumbs);
-      while (!roll.screenFilled(host)) await frame();
-      return performance.now() - start;
-    }
-
-    // The plain way: every full.jpg decoded at tile width, all at once.
-    const plainStart = performance.now();
-    const names = await files.listDirectory('/documents/photos');
-    await Promise.all(
-      names.map(async (n) => {
-        const bytes = await files.readFile(`/documents/photos/${n}full.jpg`);
-        const bmp = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          resizeWidth: 384,
-          resizeQuality: 'medium',
-        });
-        bmp.close();
-      }),
-    );
-    const plainMs = performance.now() - plainStart;
-
-    // The same run again: records known, the copies read from the store once more.
-    const warmCache = roll.newCache();
-    const warm = await firstScreen(warmCache);
-    roll.unmount(host);
-    // Reopened: the copies are in memory.
-    const hot = await firstScreen(warmCache);
-    while (host.querySelectorAll('.roll-tile').length < count) await frame();
-
-    /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
-    async function scroll(): Promise<{ gaps: number[]; maxImages: number; missedDown: number }> {
-      const body = host.querySelector<HTMLElement>('.roll-body')!;
-      const gaps: number[] = [];
-      let missedDown = 0;
-      let maxImages = 0;
-      let last = await frame();
-      for (const dir of [1, -1]) {
-        for (;;) {
-          const before = body.scrollTop;
-          body.scrollTop += 60 * dir;
-          const now = await frame();
-          gaps.push(now - last);
-          last = now;
-          maxImages = Math.max(maxImages, roll.picturesHeld(host));
-          if (body.scrollTop === before) break;
-        }
-        if (dir === 1) missedDown = gaps.filter((g) => g > 25).length;
+      async function firstScreen(thumbs: ReturnType<RollPage['newCache']>): Promise<number> {
+        const start = performance.now();
+        roll.mount(host, thumbs);
+        while (!roll.screenFilled(host)) await frame();
+        return performance.now() - start;
       }
-      return { gaps: gaps.sort((a, b) => a - b), maxImages, missedDown };
-    }
-    const { gaps, maxImages, missedDown } = await scroll();
-    while (!roll.screenFilled(host)) await frame();
-    roll.unmount(host);
-    roll.mount(host, roll.noPictures());
-    while (host.querySelectorAll('.roll-tile').length < count) await frame();
-    const plainScroll = (await scroll()).gaps;
-    const tiles = host.querySelectorAll('.roll-tile').length;
-    roll.unmount(host);
-    const list = await roll.listMs();
-    const p95 = (g: number[]) => g[Math.floor(g.length * 0.95)]!;
-    return {
-      plainMs,
-      warm,
-      hot,
-      frames: gaps.length,
-      medianFrame: gaps[gaps.length >> 1]!,
-      p95Frame: p95(gaps),
-      plainMedianFrame: plainScroll[plainScroll.length >> 1]!,
-      plainP95Frame: p95(plainScroll),
-      plainLongFrames: plainScroll.filter((g) => g > 50).length,
-      listMs: list,
-      maxFrame: gaps[gaps.length - 1]!,
-      longFrames: gaps.filter((g) => g > 50).length,
-      missedFrames: gaps.filter((g) => g > 25).length,
-      missedDown,
-      plainMissedFrames: plainScroll.filter((g) => g > 25).length,
-      maxImages,
-      cacheKb: warmCache.cachedBytes / 1024,
-      tiles,
-    };
-  }, count);
+
+      // The plain way: every full.jpg decoded at tile width, all at once.
+      const plainStart = performance.now();
+      const names = await files.listDirectory('/documents/photos');
+      await Promise.all(
+        names.map(async (n) => {
+          const bytes = await files.readFile(`/documents/photos/${n}full.jpg`);
+          const bmp = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+            resizeWidth: 384,
+            resizeQuality: 'medium',
+          });
+          bmp.close();
+        }),
+      );
+      const plainMs = performance.now() - plainStart;
+
+      // The same run again: records known, the copies read from the store once more.
+      const warmCache = roll.newCache();
+      const warm = await firstScreen(warmCache);
+      roll.unmount(host);
+      // Reopened: the copies are in memory.
+      const hot = await firstScreen(warmCache);
+      while (host.querySelectorAll('.roll-tile').length < count) await frame();
+
+      /** A steady scroll to the end, 60 points a frame, and back, as a fast swipe moves. */
+      async function scroll(): Promise<{ gaps: number[]; maxImages: number; missedDown: number }> {
+        const body = host.querySelector<HTMLElement>('.roll-body')!;
+        const gaps: number[] = [];
+        let missedDown = 0;
+        let maxImages = 0;
+        let last = await frame();
+        for (const dir of [1, -1]) {
+          for (;;) {
+            const before = body.scrollTop;
+            body.scrollTop += 60 * dir;
+            const now = await frame();
+            gaps.push(now - last);
+            last = now;
+            maxImages = Math.max(maxImages, roll.picturesHeld(host));
+            if (body.scrollTop === before) break;
+          }
+          if (dir === 1) missedDown = gaps.filter((g) => g > 25).length;
+        }
+        return { gaps: gaps.sort((a, b) => a - b), maxImages, missedDown };
+      }
+      // Reopened in the same run the roll shows its copies from memory; each scroll below starts
+      // instead from a cache as the app has it on a fresh start, as soon as the first screen shows,
+      // as a user opening the roll and swiping at once does. Passes with and without pictures take
+      // turns, so that a moment of load on this shared machine falls on both alike.
+      roll.unmount(host);
+      const withPictures: Awaited<ReturnType<typeof scroll>>[] = [];
+      const without: Awaited<ReturnType<typeof scroll>>[] = [];
+      let cacheKb = 0;
+      let tiles = 0;
+      for (let pass = 0; pass < passes; pass++) {
+        const thumbs = roll.newCache();
+        roll.mount(host, thumbs);
+        while (!roll.screenFilled(host)) await frame();
+        while (host.querySelectorAll('.roll-tile').length < count) await frame();
+        withPictures.push(await scroll());
+        cacheKb = Math.max(cacheKb, thumbs.cachedBytes / 1024);
+        roll.unmount(host);
+        roll.mount(host, roll.noPictures());
+        while (host.querySelectorAll('.roll-tile').length < count) await frame();
+        without.push(await scroll());
+        tiles = host.querySelectorAll('.roll-tile').length;
+        roll.unmount(host);
+      }
+      const pooled = (runs: typeof without) => runs.flatMap((x) => x.gaps).sort((a, b) => a - b);
+      const gaps = pooled(withPictures);
+      const plainScroll = pooled(without);
+      const late = (g: number[]) => g.filter((x) => x > 25).length;
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+      const maxImages = Math.max(...withPictures.map((x) => x.maxImages));
+      const list = await roll.listMs();
+      const p95 = (g: number[]) => g[Math.floor(g.length * 0.95)]!;
+      return {
+        plainMs,
+        warm,
+        hot,
+        frames: gaps.length,
+        medianFrame: gaps[gaps.length >> 1]!,
+        p95Frame: p95(gaps),
+        plainMedianFrame: plainScroll[plainScroll.length >> 1]!,
+        plainP95Frame: p95(plainScroll),
+        plainLongFrames: plainScroll.filter((g) => g > 50).length,
+        listMs: list,
+        maxFrame: gaps[gaps.length - 1]!,
+        longFrames: gaps.filter((g) => g > 50).length,
+        missedFrames: late(gaps),
+        passLate: withPictures.map((x) => late(x.gaps)),
+        passLateDown: withPictures.map((x) => x.missedDown),
+        plainPassLate: without.map((x) => late(x.gaps)),
+        medianPassLate: median(withPictures.map((x) => late(x.gaps))),
+        plainMedianPassLate: median(without.map((x) => late(x.gaps))),
+        plainMissedFrames: late(plainScroll),
+        maxImages,
+        cacheKb,
+        tiles,
+      };
+    },
+    [count, passes] as const,
+  );
 
   // Photos stored before shots made their small copy: the first screen decodes its full.jpg files.
   expect(r.tiles).toBe(count);
@@ -230,11 +260,15 @@ it('the roll with 200 stored photos', async () => {
     'max frame ms': r.maxFrame,
     'frames > 50 ms': r.longFrames,
     'frames > 25 ms': r.missedFrames,
-    'of them on the way down': r.missedDown,
+    'frames > 25 ms by pass': r.passLate.join('/'),
+    'of them on the way down': r.passLateDown.join('/'),
+    'median pass frames > 25 ms': r.medianPassLate,
     'no-picture grid median ms': r.plainMedianFrame,
     'no-picture grid p95 ms': r.plainP95Frame,
     'no-picture frames > 50 ms': r.plainLongFrames,
     'no-picture frames > 25 ms': r.plainMissedFrames,
+    'no-picture frames > 25 ms by pass': r.plainPassLate.join('/'),
+    'no-picture median pass frames > 25 ms': r.plainMedianPassLate,
     'p95 ratio': r.p95Frame / r.plainP95Frame,
     'most pictures held': r.maxImages,
     'cache kB': r.cacheKb,

@@ -110,6 +110,18 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     this._watcher?.dispose();
   }
 
+  /**
+   * Resolves when the page is idle and the roll is not being scrolled: reads ahead and size lookups
+   * held up the frames of a scroll begun meanwhile.
+   */
+  private async _quiet(): Promise<void> {
+    for (;;) {
+      await this._watcher?.still();
+      await _idle();
+      if (this._watcher?.isStill ?? true) return;
+    }
+  }
+
   async _load(): Promise<void> {
     const serial = ++this._serial;
     try {
@@ -129,9 +141,10 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       const photos = [...first, ...(await this._store.read(ids.slice(_firstScreen)))];
       if (stale()) return;
       if (photos.length > first.length) this.setState({ photos });
-      // The other copies read ahead while the page is idle, from the top, as the roll scrolls.
+      // The other copies read ahead while the page is idle and the roll still, from the top, as
+      // the roll scrolls.
       for (let i = first.length; i < photos.length; i += _aheadBatch) {
-        await _idle();
+        await this._quiet();
         if (stale()) return;
         if (!(await this._thumbs.prefetch(photos.slice(i, i + _aheadBatch)))) break;
       }
@@ -140,7 +153,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       // the frames of a scroll begun meanwhile.
       let bytes = 0;
       for (let i = 0; i < photos.length; i += _usageBatch) {
-        await _idle();
+        await this._quiet();
         if (stale()) return;
         bytes += (await this._store.usage(photos.slice(i, i + _usageBatch))).bytes;
       }

@@ -38,3 +38,40 @@ test('pictures ahead of a scroll are given two a frame, one after a late frame, 
   expect(frames).toHaveLength(1);
   watcher.dispose();
 });
+
+test('work beside the grid waits until it has not scrolled for a moment', async () => {
+  let now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const root = new EventTarget();
+    const watcher = new TileWatcher(root as unknown as Element);
+    // A grid never scrolled is still.
+    expect(watcher.isStill).toBe(true);
+    await watcher.still();
+
+    let done = false;
+    root.dispatchEvent(new Event('scroll'));
+    const waiting = watcher.still().then(() => (done = true));
+    expect(watcher.isStill).toBe(false);
+    // Still scrolling when the first wait ends: it waits again.
+    now = 1200;
+    root.dispatchEvent(new Event('scroll'));
+    now = 1300;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(done).toBe(false);
+    now = 1500;
+    await vi.advanceTimersByTimeAsync(300);
+    await waiting;
+    expect(done).toBe(true);
+    expect(watcher.isStill).toBe(true);
+
+    // Once disposed its scrolls are no longer heard.
+    watcher.dispose();
+    root.dispatchEvent(new Event('scroll'));
+    expect(watcher.isStill).toBe(true);
+  } finally {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  }
+});

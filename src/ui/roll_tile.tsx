@@ -6,6 +6,8 @@ import type { ThumbnailCache } from '../photo/thumbnails.ts';
 const _showsPerFrame = 2;
 /** A frame longer than this since the last one missed a 60 Hz refresh. */
 const _lateMs = 25;
+/** How long after its last scroll event the grid counts as still. */
+const _stillMs = 300;
 
 /**
  * Tells tiles whether they are on or near the screen, with one observer for the whole grid.
@@ -17,8 +19,9 @@ export class TileWatcher {
   private readonly _shows: (() => boolean)[] = [];
   private _frame = 0;
   private _lastDrain = -Infinity;
+  private _lastScroll = -Infinity;
 
-  constructor(root: Element | null) {
+  constructor(private readonly _root: Element | null) {
     this._observer =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
@@ -34,9 +37,31 @@ export class TileWatcher {
             },
             // A screen ahead in both directions: scrolling finds its tiles ready; beyond that
             // a tile lets go of its picture, so the decoded pixels stay a few screens' worth.
-            { root, rootMargin: '100% 0px' },
+            { root: _root, rootMargin: '100% 0px' },
           )
         : null;
+    _root?.addEventListener('scroll', this._onScroll, { passive: true });
+  }
+
+  private readonly _onScroll = (): void => {
+    this._lastScroll = performance.now();
+  };
+
+  /** True once the grid has not scrolled for a moment. */
+  get isStill(): boolean {
+    return performance.now() - this._lastScroll >= _stillMs;
+  }
+
+  /**
+   * Resolves once the grid has not scrolled for a moment. A scroll's frames have no time to spare
+   * for work beside them: tiles coming near read their own copies meanwhile.
+   */
+  async still(): Promise<void> {
+    for (;;) {
+      const since = performance.now() - this._lastScroll;
+      if (since >= _stillMs) return;
+      await new Promise((resolve) => setTimeout(resolve, _stillMs - since));
+    }
   }
 
   watch(el: Element, callback: (near: boolean, onScreen: boolean) => void): () => void {
@@ -76,6 +101,7 @@ export class TileWatcher {
   };
 
   dispose(): void {
+    this._root?.removeEventListener('scroll', this._onScroll);
     this._observer?.disconnect();
     this._callbacks.clear();
     this._shows.length = 0;
