@@ -41,12 +41,12 @@ async function encode(req: EncodeRequest): Promise<ArrayBuffer> {
   try {
     return (await strips.encode(pixels, req.width, req.height, req.quality)).buffer as ArrayBuffer;
   } catch (e) {
-    if (e instanceof ArgumentError) throw e;
-    // A sub-worker that failed or stopped answering may hold a strip or be gone: this picture is
-    // coded here, to the same bytes, and the next encode gets a new pool.
-    strips.dispose();
-    pool = null;
-    return encodeJpeg(pixels, req.width, req.height, req.quality).buffer as ArrayBuffer;
+    // A sub-worker that failed may hold a strip or be gone: a new pool for the next encode.
+    if (!(e instanceof ArgumentError)) {
+      strips.dispose();
+      pool = null;
+    }
+    throw e;
   }
 }
 

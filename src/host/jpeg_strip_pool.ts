@@ -16,14 +16,6 @@ import type { StripReply, StripRequest } from './jpeg_strip_worker';
 /** Strips waiting in each sub-worker: one in work, one queued while this thread codes its own. */
 const _inFlight = 2;
 
-/**
- * How long the sub-workers may take to start, and to answer at all while they hold strips. A
- * worker that never loads or stops answering fires no error on every engine (seen on Firefox
- * under load); without a bound the encode, and the shot with it, would wait for ever.
- */
-const _readyMs = 20_000;
-const _stallMs = 30_000;
-
 /** Lets queued messages run between this thread's own strips. */
 function _yield(): Promise<void> {
   return new Promise((resolve) => {
@@ -50,15 +42,14 @@ export class StripPool {
    * `count` started sub-workers, or null where this thread cannot start workers or one of them
    * failed to load.
    */
-  static async start(count: number, readyMs = _readyMs): Promise<StripPool | null> {
+  static async start(count: number): Promise<StripPool | null> {
     if (count < 1 || typeof Worker === 'undefined') return null;
     const workers: Worker[] = [];
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       for (let k = 0; k < count; k++) {
         workers.push(new Worker(new URL('./jpeg_strip_worker.ts', import.meta.url), { type: 'module' }));
       }
-      const ready = Promise.all(
+      const started = await Promise.all(
         workers.map(
           (worker) =>
             new Promise<boolean>((resolve) => {
@@ -70,15 +61,9 @@ export class StripPool {
             }),
         ),
       );
-      const late = new Promise<boolean[]>((resolve) => {
-        timer = setTimeout(() => resolve([false]), readyMs);
-      });
-      const started = await Promise.race([ready, late]);
       if (started.every(Boolean)) return new StripPool(workers);
     } catch {
       // A worker that cannot even be constructed: the caller codes on its own thread.
-    } finally {
-      clearTimeout(timer);
     }
     for (const worker of workers) worker.terminate();
     return null;
@@ -86,15 +71,13 @@ export class StripPool {
 
   /**
    * The JPEG of `rgba` (see `encodeJpeg`), its strips coded by the sub-workers and this thread.
-   * Rejects when a sub-worker fails or holds its strips `stallMs` without an answer from any; the
-   * pool is then unfit for use and should be disposed.
+   * Rejects when a sub-worker fails; the pool is then unfit for use and should be disposed.
    */
   encode(
     rgba: Uint8Array | Uint8ClampedArray,
     width: number,
     height: number,
     quality: number,
-    stallMs = _stallMs,
   ): Promise<Uint8Array> {
     checkJpegInput(rgba, width, height, quality);
     const headers = jpegHeaders(width, height, quality);
@@ -107,29 +90,14 @@ export class StripPool {
     let next = 0;
     let done = 0;
     let failed = false;
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    /** Strips in the sub-workers: only while they hold some is their silence a stall. */
-    let held = 0;
     return new Promise((resolve, reject) => {
       const fail = (details: string) => {
         if (failed) return;
         failed = true;
-        clearTimeout(stall);
         reject(new Error(details));
       };
-      const watch = () => {
-        clearTimeout(stall);
-        if (held === 0 || failed) return;
-        stall = setTimeout(() => {
-          this._broken = true;
-          fail('Un hilo del codificador dejó de responder');
-        }, stallMs);
-      };
       const finished = () => {
-        if (++done === count && !failed) {
-          clearTimeout(stall);
-          resolve(joinJpeg(headers, strips));
-        }
+        if (++done === count && !failed) resolve(joinJpeg(headers, strips));
       };
       const send = (worker: Worker) => {
         if (failed || next >= count) return;
@@ -137,7 +105,6 @@ export class StripPool {
         const pixels = rowsAt(k).slice().buffer;
         const req: StripRequest = { index: k, pixels, width, rows: rowsOf(k), quality };
         worker.postMessage(req, [pixels]);
-        held++;
       };
       for (const worker of this._workers) {
         worker.onmessage = (event: MessageEvent<StripReply>) => {
@@ -145,10 +112,8 @@ export class StripPool {
           if ('error' in reply) return fail(reply.error);
           if (!('data' in reply)) return;
           strips[reply.index] = new Uint8Array(reply.data);
-          held--;
           finished();
           send(worker);
-          watch();
         };
         worker.onerror = (event) => {
           event.preventDefault();
@@ -157,7 +122,6 @@ export class StripPool {
         };
         for (let n = 0; n < _inFlight; n++) send(worker);
       }
-      watch();
       void (async () => {
         while (!failed && next < count) {
           const k = next++;

@@ -405,7 +405,7 @@ describe('image host', () => {
     }
   });
 
-  it('codes strips on a pool of sub-workers to the one-thread bytes, and fails when a sub-worker does or stops answering', async () => {
+  it('codes strips on a pool of sub-workers to the one-thread bytes, and fails when a sub-worker does', async () => {
     const { page } = await openPage();
     const out = await page.evaluate(async () => {
       const imp = window.zundoImport;
@@ -436,30 +436,12 @@ describe('image host', () => {
       (again as unknown as { _workers: Worker[] })._workers[1]!.postMessage(null);
       while (!again.broken) await new Promise((r) => setTimeout(r, 10));
       again.dispose();
-      // A sub-worker whose strips never come back, with no error to say so.
-      const third = (await StripPool.start(2))!;
-      (third as unknown as { _workers: Worker[] })._workers[0]!.postMessage = () => undefined;
-      const stalled = await third.encode(px, w, h, 90, 200).then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      );
-      const stalledBroken = third.broken;
-      third.dispose();
-      return {
-        first: same(first, want),
-        failed,
-        second: same(second, want),
-        brokenBefore,
-        stalled,
-        stalledBroken,
-      };
+      return { first: same(first, want), failed, second: same(second, want), brokenBefore };
     });
     expect(out.first).toBe(true);
     expect(out.failed).toMatch(/^ArgumentError: Se recibieron 8 bytes/);
     expect(out.second).toBe(true);
     expect(out.brokenBefore).toBe(false);
-    expect(out.stalled).toBe('Un hilo del codificador dejó de responder');
-    expect(out.stalledBroken).toBe(true);
   });
 
   it('refuses pixels that do not match the size, with a code', async () => {
