@@ -112,7 +112,7 @@ function _reply(run: () => Promise<CodecValue | undefined>, op: _Op): Promise<Ui
 
 /**
  * Registers every "zundo.CameraHostApi.<op>" and "zundo.ImageHostApi.<op>" channel on `messenger`.
- * `dispose` removes them, stops the camera and the encoder worker.
+ * `dispose` removes them, stops the camera and the encoder's workers.
  */
 export function installBrowserHost(
   messenger: BinaryMessenger,

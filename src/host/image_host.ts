@@ -1,52 +1,73 @@
 /**
- * The host's image operations: the JPEG encoder, in a module worker so that encoding never blocks
- * the page, and the gallery copy, on the main thread where a user gesture may be needed.
+ * The host's image operations: the JPEG encoder, on a pool of module workers so that encoding never
+ * blocks the page, and the gallery copy, on the main thread where a user gesture may be needed.
+ * The encoder is our own rather than the browser's: the engines' encoders differ in chroma sampling
+ * and rounding, ours gives the same bytes everywhere, on one thread or on several.
  */
 import { HostError } from '../bridge/messages';
+import { ArgumentError } from '../errors';
 import { FileError, readFile } from '../platform/files';
 import { saveToGallery } from './gallery';
-import type { EncodeReply, EncodeRequest } from './jpeg_encoder_worker';
+import { StripPool } from './jpeg_strip_pool';
 
 /** The largest side the host accepts: what every engine's canvas holds, so GPU images stay below it. */
 const _maxSide = 16384;
 
+/**
+ * Workers that code strips: up to eight, leaving a core to the page. The full encode lies between
+ * the read-back and full.jpg, so threads shorten the development itself.
+ */
+function _threads(): number {
+  return Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 1) - 1));
+}
+
+function _encodeFailed(details: string): HostError {
+  return new HostError('encode-failed', 'No se pudo codificar la foto como JPEG.', details);
+}
+
 export class ImageHost {
-  private _worker: Worker | null = null;
-  private readonly _pending = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
-  private _nextId = 1;
+  /** Started at the first encode and kept; replaced once a worker failed. */
+  private _pool: Promise<StripPool | null> | null = null;
+  /** One encode at a time: the pool's workers serve a single picture. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _disposed = false;
 
-  private _encoder(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./jpeg_encoder_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
-      const reply = event.data;
-      const p = this._pending.get(reply.id);
-      if (!p) return;
-      this._pending.delete(reply.id);
-      if ('jpeg' in reply) p.resolve(new Uint8Array(reply.jpeg));
-      else p.reject(new HostError('encode-failed', 'No se pudo codificar la foto como JPEG.', reply.error));
-    };
-    worker.onerror = (event) => {
-      // A worker that failed to load or crashed answers nothing more: fail what waits, start anew.
-      event.preventDefault();
-      this._failAll(`El codificador se detuvo: ${event.message || 'error del worker'}`);
-      worker.terminate();
-      if (this._worker === worker) this._worker = null;
-    };
-    this._worker = worker;
-    return worker;
-  }
-
-  private _failAll(details: string): void {
-    for (const p of this._pending.values()) {
-      p.reject(new HostError('encode-failed', 'No se pudo codificar la foto como JPEG.', details));
+  private async _encode(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Uint8Array> {
+    if (this._disposed) throw _encodeFailed('El host se cerró');
+    let started = (this._pool ??= StripPool.start(_threads()));
+    let pool = await started;
+    if (pool?.broken) {
+      pool.dispose();
+      pool = await (started = this._pool = StripPool.start(_threads()));
     }
-    this._pending.clear();
+    if (this._disposed) {
+      pool?.dispose();
+      throw _encodeFailed('El host se cerró');
+    }
+    if (!pool) {
+      // Try again at the next shot: a worker that failed to load may load then.
+      if (this._pool === started) this._pool = null;
+      throw _encodeFailed('Los hilos del codificador no arrancaron');
+    }
+    try {
+      return await pool.encode(pixels, width, height, quality);
+    } catch (e) {
+      if (!(e instanceof ArgumentError)) {
+        pool.dispose();
+        if (this._pool === started) this._pool = null;
+      }
+      throw _encodeFailed(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    }
   }
 
   /**
    * A complete JPEG of `pixels` (width × height RGBA, rows top to bottom) at `quality` 0 to 100.
-   * The pixels' buffer is transferred to the worker: the caller hands it over.
+   * The pixels are only read.
    */
   encodeJpeg(pixels: Uint8Array, width: bigint, height: bigint, quality: bigint): Promise<Uint8Array> {
     if (width < 1n || height < 1n || width > BigInt(_maxSide) || height > BigInt(_maxSide)) {
@@ -71,20 +92,9 @@ export class ImageHost {
         new HostError('invalid-argument', 'La calidad JPEG debe estar entre 0 y 100.', quality),
       );
     }
-    const own = pixels.buffer instanceof ArrayBuffer ? pixels : new Uint8Array(pixels);
-    const req: EncodeRequest = {
-      id: this._nextId++,
-      buffer: own.buffer as ArrayBuffer,
-      offset: own.byteOffset,
-      width: Number(width),
-      height: Number(height),
-      quality: Number(quality),
-    };
-    const worker = this._encoder();
-    return new Promise((resolve, reject) => {
-      this._pending.set(req.id, { resolve, reject });
-      worker.postMessage(req, [req.buffer]);
-    });
+    const run = this._queue.then(() => this._encode(pixels, Number(width), Number(height), Number(quality)));
+    this._queue = run.catch(() => undefined);
+    return run;
   }
 
   /** Copies the stored JPEG at `path` into the gallery; answers where it went. */
@@ -115,8 +125,9 @@ export class ImageHost {
   }
 
   dispose(): void {
-    this._failAll('El host se cerró');
-    this._worker?.terminate();
-    this._worker = null;
+    this._disposed = true;
+    const pool = this._pool;
+    this._pool = null;
+    void pool?.then((p) => p?.dispose());
   }
 }

@@ -1,46 +1,31 @@
 /**
- * A few sub-workers that code a JPEG's strips beside the thread that owns the pixels. Each gets one
- * strip's rows as a copy of a few MB, so memory stays near one copy of the picture (no shared
- * memory: the app is not cross-origin isolated). The bytes are those of `encodeJpeg`.
+ * A few module workers that code a JPEG's strips for the page, which keeps the pixels and only
+ * hands out rows and joins the answers. Each worker gets one strip's rows as a copy of a few MB, so
+ * memory stays near one copy of the picture (no shared memory: the app is not cross-origin
+ * isolated). The bytes are those of `encodeJpeg`. The workers are the page's own: a worker that
+ * starts workers of its own was seen to stall for good on Firefox while the machine was busy.
  */
-import {
-  checkJpegInput,
-  encodeJpegStrip,
-  joinJpeg,
-  jpegHeaders,
-  jpegStripCount,
-  jpegStripRows,
-} from '../jpeg/jpeg_encoder';
+import { checkJpegInput, joinJpeg, jpegHeaders, jpegStripCount, jpegStripRows } from '../jpeg/jpeg_encoder';
 import type { StripReply, StripRequest } from './jpeg_strip_worker';
 
-/** Strips waiting in each sub-worker: one in work, one queued while this thread codes its own. */
+/** Strips waiting in each worker: one in work, one queued so that it never idles on the page. */
 const _inFlight = 2;
-
-/** Lets queued messages run between this thread's own strips. */
-function _yield(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export class StripPool {
   private _broken = false;
+  /** Fails the encode in progress, if any. */
+  private _abort: ((details: string) => void) | null = null;
 
   private constructor(private readonly _workers: Worker[]) {}
 
-  /** True once a sub-worker has failed, even between encodes: the pool is then to be replaced. */
+  /** True once a worker has failed, even between encodes: the pool is then to be replaced. */
   get broken(): boolean {
     return this._broken;
   }
 
   /**
-   * `count` started sub-workers, or null where this thread cannot start workers or one of them
-   * failed to load.
+   * `count` started workers, or null where this thread cannot start workers or one of them failed
+   * to load.
    */
   static async start(count: number): Promise<StripPool | null> {
     if (count < 1 || typeof Worker === 'undefined') return null;
@@ -63,15 +48,16 @@ export class StripPool {
       );
       if (started.every(Boolean)) return new StripPool(workers);
     } catch {
-      // A worker that cannot even be constructed: the caller codes on its own thread.
+      // A worker that cannot even be constructed: no pool.
     }
     for (const worker of workers) worker.terminate();
     return null;
   }
 
   /**
-   * The JPEG of `rgba` (see `encodeJpeg`), its strips coded by the sub-workers and this thread.
-   * Rejects when a sub-worker fails; the pool is then unfit for use and should be disposed.
+   * The JPEG of `rgba` (see `encodeJpeg`), its strips coded by the workers; one encode at a time.
+   * Rejects when a worker fails, or when the pool is disposed meanwhile; after a worker failed
+   * the pool is unfit for use and should be disposed.
    */
   encode(
     rgba: Uint8Array | Uint8ClampedArray,
@@ -94,11 +80,15 @@ export class StripPool {
       const fail = (details: string) => {
         if (failed) return;
         failed = true;
+        this._abort = null;
         reject(new Error(details));
       };
       const finished = () => {
-        if (++done === count && !failed) resolve(joinJpeg(headers, strips));
+        if (++done !== count || failed) return;
+        this._abort = null;
+        resolve(joinJpeg(headers, strips));
       };
+      this._abort = fail;
       const send = (worker: Worker) => {
         if (failed || next >= count) return;
         const k = next++;
@@ -122,23 +112,13 @@ export class StripPool {
         };
         for (let n = 0; n < _inFlight; n++) send(worker);
       }
-      void (async () => {
-        while (!failed && next < count) {
-          const k = next++;
-          try {
-            strips[k] = encodeJpegStrip(rowsAt(k), width, rowsOf(k), quality);
-          } catch (e) {
-            return fail(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-          }
-          finished();
-          await _yield();
-        }
-      })();
     });
   }
 
-  /** Stops the sub-workers; idempotent. */
+  /** Stops the workers, failing an encode in progress; idempotent. */
   dispose(): void {
+    this._broken = true;
     for (const worker of this._workers.splice(0)) worker.terminate();
+    this._abort?.('El codificador se cerró');
   }
 }

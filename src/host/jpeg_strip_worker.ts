@@ -1,6 +1,6 @@
 /**
- * Sub-worker of the encoder worker: codes one strip of a JPEG at a time. The strip's rows arrive
- * as a transferred copy, its entropy-coded bytes leave transferred.
+ * A worker of the encoder's pool: codes one strip of a JPEG at a time. The strip's rows arrive as
+ * a transferred copy, its entropy-coded bytes leave transferred.
  */
 import { encodeJpegStrip } from '../jpeg/jpeg_encoder';
 

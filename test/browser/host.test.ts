@@ -405,7 +405,7 @@ describe('image host', () => {
     }
   });
 
-  it('codes strips on a pool of sub-workers to the one-thread bytes, and fails when a sub-worker does', async () => {
+  it('codes strips on a pool of workers to the one-thread bytes, and fails when a worker does or the pool closes', async () => {
     const { page } = await openPage();
     const out = await page.evaluate(async () => {
       const imp = window.zundoImport;
@@ -421,7 +421,7 @@ describe('image host', () => {
       const want = encodeJpeg(px, w, h, 90);
       const pool = (await StripPool.start(2))!;
       const first = await pool.encode(px, w, h, 90);
-      // A strip request the sub-worker refuses, ahead of the strips the encode hands it.
+      // A strip request the worker refuses, ahead of the strips the encode hands it.
       const sub = (pool as unknown as { _workers: Worker[] })._workers[0]!;
       sub.postMessage({ index: 0, pixels: new ArrayBuffer(8), width: w, rows: 128, quality: 90 });
       const failed = await pool.encode(px, w, h, 90).then(
@@ -432,16 +432,30 @@ describe('image host', () => {
       const again = (await StripPool.start(2))!;
       const second = await again.encode(px, w, h, 90);
       const brokenBefore = again.broken;
-      // A message it cannot even answer: an uncaught error in the sub-worker, after the encode.
+      // A message it cannot even answer: an uncaught error in the worker, after the encode.
       (again as unknown as { _workers: Worker[] })._workers[1]!.postMessage(null);
       while (!again.broken) await new Promise((r) => setTimeout(r, 10));
       again.dispose();
-      return { first: same(first, want), failed, second: same(second, want), brokenBefore };
+      // Closed while it codes: the encode fails rather than waiting on stopped workers.
+      const closing = (await StripPool.start(2))!;
+      const pending = closing.encode(px, w, h, 90).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      closing.dispose();
+      return {
+        first: same(first, want),
+        failed,
+        second: same(second, want),
+        brokenBefore,
+        closed: await pending,
+      };
     });
     expect(out.first).toBe(true);
     expect(out.failed).toMatch(/^ArgumentError: Se recibieron 8 bytes/);
     expect(out.second).toBe(true);
     expect(out.brokenBefore).toBe(false);
+    expect(out.closed).toBe('El codificador se cerró');
   });
 
   it('refuses pixels that do not match the size, with a code', async () => {

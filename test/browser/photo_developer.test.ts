@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from './harness';
 
-// End to end through the real GPU pipeline, the real image host (its encoder worker) and OPFS,
+// End to end through the real GPU pipeline, the real image host (its encoder workers) and OPFS,
 // with tiny captures: software GL is slow.
 
 type DevModule = typeof import('../../src/photo/photo_developer');

@@ -1,4 +1,4 @@
-// The host's JPEG encoder, through its worker and that worker's pool, gives the same bytes on Chromium, Firefox and
+// The host's JPEG encoder, through its pool of workers, gives the same bytes on Chromium, Firefox and
 // WebKit as under Node for the same pixels.
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { onEveryEngine } from './every_engine';
 const onEngines = onEveryEngine();
 
 // Odd in both directions, so partial blocks and edge replication take part; five strips with a short
-// last one, so the worker's sub-workers share them.
+// last one, so the pool's workers share them.
 const [width, height] = [333, 601];
 
 /** Seeded noise over integer gradients: made alike wherever it runs, with integers alone. */
