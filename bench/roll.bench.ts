@@ -171,10 +171,20 @@ it('the roll with 200 stored photos', async () => {
       // Reopened in the same run the roll shows its copies from memory; each scroll below starts
       // instead from a cache as the app has it on a fresh start, as soon as the first screen shows,
       // as a user opening the roll and swiping at once does. Passes with and without pictures take
-      // turns, so that a moment of load on this shared machine falls on both alike.
+      // turns with one over the browser's own lazy images of the same copies, so that a moment of
+      // load on this shared machine falls on all alike.
       roll.unmount(host);
+      const thumbBlobs = await Promise.all(
+        names.map(
+          async (n) =>
+            new Blob([(await files.readFile(`/documents/photos/${n}thumb.jpg`)) as Uint8Array<ArrayBuffer>], {
+              type: 'image/jpeg',
+            }),
+        ),
+      );
       const withPictures: Awaited<ReturnType<typeof scroll>>[] = [];
       const without: Awaited<ReturnType<typeof scroll>>[] = [];
+      const lazy: Awaited<ReturnType<typeof scroll>>[] = [];
       let cacheKb = 0;
       let tiles = 0;
       for (let pass = 0; pass < passes; pass++) {
@@ -190,6 +200,10 @@ it('the roll with 200 stored photos', async () => {
         without.push(await scroll());
         tiles = host.querySelectorAll('.roll-tile').length;
         roll.unmount(host);
+        const revoke = roll.lazyGrid(host, thumbBlobs);
+        while (!roll.screenFilled(host)) await frame();
+        lazy.push(await scroll());
+        revoke();
       }
       const pooled = (runs: typeof without) => runs.flatMap((x) => x.gaps).sort((a, b) => a - b);
       const gaps = pooled(withPictures);
@@ -219,6 +233,10 @@ it('the roll with 200 stored photos', async () => {
         medianPassLate: median(withPictures.map((x) => late(x.gaps))),
         plainMedianPassLate: median(without.map((x) => late(x.gaps))),
         plainMissedFrames: late(plainScroll),
+        lazyPassLate: lazy.map((x) => late(x.gaps)),
+        lazyPassLateDown: lazy.map((x) => x.missedDown),
+        lazyP95Frame: p95(pooled(lazy)),
+        lazyMaxImages: Math.max(...lazy.map((x) => x.maxImages)),
         maxImages,
         cacheKb,
         tiles,
@@ -270,6 +288,10 @@ it('the roll with 200 stored photos', async () => {
     'no-picture frames > 25 ms by pass': r.plainPassLate.join('/'),
     'no-picture median pass frames > 25 ms': r.plainMedianPassLate,
     'p95 ratio': r.p95Frame / r.plainP95Frame,
+    "browser's lazy images, frames > 25 ms by pass": r.lazyPassLate.join('/'),
+    "browser's lazy images, of them on the way down": r.lazyPassLateDown.join('/'),
+    "browser's lazy images, p95 ms": r.lazyP95Frame,
+    "browser's lazy images, most held": r.lazyMaxImages,
     'most pictures held': r.maxImages,
     'cache kB': r.cacheKb,
   });

@@ -48,6 +48,41 @@ export async function listMs(): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * The same grid with no code of ours behind its pictures: each tile an image the browser loads
+ * lazily itself, from an object URL made up front. Its scroll is the floor of what showing
+ * pictures for the first time costs this engine. Answers what lets the URLs go.
+ */
+export function lazyGrid(el: HTMLElement, blobs: readonly Blob[]): () => void {
+  const urls = blobs.map((b) => URL.createObjectURL(b));
+  const body = document.createElement('div');
+  body.className = 'roll-body';
+  const grid = document.createElement('ul');
+  grid.className = 'roll-grid';
+  for (const url of urls) {
+    const li = document.createElement('li');
+    const tile = document.createElement('div');
+    tile.className = 'roll-tile';
+    const img = document.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.src = url;
+    tile.append(img);
+    li.append(tile);
+    grid.append(li);
+  }
+  body.append(grid);
+  const screen = document.createElement('div');
+  screen.className = 'roll-screen';
+  screen.append(body);
+  el.replaceChildren(screen);
+  return () => {
+    el.replaceChildren();
+    for (const url of urls) URL.revokeObjectURL(url);
+  };
+}
+
 export function mount(el: HTMLElement, thumbs: ThumbnailCache): void {
   render(
     <SnackbarHost>
