@@ -15,6 +15,8 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   doc: string;
+  /** How far the command got, for the message of one that is never answered. */
+  stage: 'queued' | 'handed to the page' | 'its script fetched';
 }
 
 /** One browser window seen through its pages' script; a new document on each navigation. */
@@ -65,10 +67,18 @@ export class AgentSession {
     this._scripts.set(id, script);
     return new Promise<Awaited<R>>((resolve, reject) => {
       const timer = setTimeout(() => {
+        const stage = this._pending.get(id)?.stage;
         this._pending.delete(id);
-        reject(new Error(`no answer to a page command within ${timeout} ms`));
+        const what = fn.toString().replace(/\s+/g, ' ').slice(0, 300);
+        const lines = this.logs.slice(-20).join('\n');
+        reject(
+          new Error(
+            `no answer to a page command within ${timeout} ms (${stage}): ${what}\nlast console lines:\n${lines}`,
+          ),
+        );
       }, timeout);
       this._pending.set(id, {
+        stage: 'queued',
         doc: this._doc ?? '',
         resolve: (v) => {
           clearTimeout(timer);
@@ -132,7 +142,10 @@ export class AgentSession {
     this._poll = null;
     const { id } = this._queue.shift()!;
     const pending = this._pending.get(id);
-    if (pending) pending.doc = this._doc ?? '';
+    if (pending) {
+      pending.doc = this._doc ?? '';
+      pending.stage = 'handed to the page';
+    }
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ id }));
   }
@@ -140,6 +153,8 @@ export class AgentSession {
   _script(id: number): string | undefined {
     const s = this._scripts.get(id);
     this._scripts.delete(id);
+    const pending = this._pending.get(id);
+    if (s !== undefined && pending) pending.stage = 'its script fetched';
     return s;
   }
 
@@ -195,6 +210,17 @@ function agentMain(): void {
   // only for log lines.
   const post = (path: string, body: object, keepalive = false) =>
     fetch(`${base}${path}?s=${session}`, { method: 'POST', body: JSON.stringify(body), keepalive });
+  // A result lost on its way would leave the test waiting for the command's whole timeout.
+  const answer = async (body: object) => {
+    for (let i = 0; i < 10; i++) {
+      try {
+        if ((await post('result', body)).ok) return;
+      } catch {
+        // Sent again below.
+      }
+      await new Promise((ok) => setTimeout(ok, 200));
+    }
+  };
   const log = (level: string, text: string) =>
     void post('log', { seq: seq++, level, text: text.slice(0, 8000) }, true).catch(() => {});
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -211,9 +237,9 @@ function agentMain(): void {
       Promise.resolve()
         .then(() => fn(arg))
         .then(
-          (value) => post('result', { id, ok: true, value: value ?? null }),
+          (value) => answer({ id, ok: true, value: value ?? null }),
           (e: unknown) =>
-            post('result', {
+            answer({
               id,
               ok: false,
               error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
@@ -227,18 +253,22 @@ function agentMain(): void {
   void (async () => {
     await post('hello', { doc });
     for (;;) {
-      let r: Response;
+      let id: number;
       try {
-        r = await fetch(`${base}next?s=${session}&doc=${doc}`, { cache: 'no-store' });
+        const r = await fetch(`${base}next?s=${session}&doc=${doc}`, { cache: 'no-store' });
+        if (r.status !== 200) continue;
+        ({ id } = (await r.json()) as { id: number });
       } catch {
         await new Promise((ok) => setTimeout(ok, 100));
         continue;
       }
-      if (r.status !== 200) continue;
-      const { id } = (await r.json()) as { id: number };
       const s = document.createElement('script');
       s.src = `${base}cmd/${id}.js`;
       s.onload = () => s.remove();
+      s.onerror = () => {
+        s.remove();
+        void answer({ id, ok: false, error: 'the script of the command did not load' });
+      };
       document.head.appendChild(s);
     }
   })();

@@ -95,7 +95,14 @@ export async function openWebKitPage(
     engine: 'webkit',
     logs: session.logs,
     errors: session.errors,
-    evaluate: (fn, arg) => session.evaluate(fn, arg, timeout),
+    evaluate: (fn, arg) =>
+      session.evaluate(fn, arg, timeout).catch((e: unknown) => {
+        // A page that stops answering may have lost its web process: the browser says so.
+        if (!String(e).includes('no answer')) throw e;
+        throw new Error(`${(e as Error).message}\nMiniBrowser's output:\n${output.slice(-4000)}`, {
+          cause: e,
+        });
+      }),
     async goto(u) {
       const next = session.documents + 1;
       void session.evaluate((href: string) => void location.assign(href), u, timeout).catch(() => undefined);
