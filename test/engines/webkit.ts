@@ -67,6 +67,11 @@ export async function openWebKitPage(
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
       XDG_CACHE_HOME: join(home, 'cache'),
+      // WebGL here runs on Mesa's llvmpipe. Its rasterizer threads free a finished scene's list of
+      // resources while the page's GL thread may still be walking it (lp_scene_is_resource_referenced),
+      // which now and then killed the web process under load, in the middle of any test. Rasterizing
+      // on the calling thread leaves nothing to race.
+      LP_NUM_THREADS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
