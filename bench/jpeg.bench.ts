@@ -66,8 +66,9 @@ it('our encoder, on one thread and on several, against the browser encoder on a 
     const { StripPool } = await window.zundoImport<typeof import('../src/host/jpeg_strip_pool')>(
       '/src/host/jpeg_strip_pool.ts',
     );
-    // As many workers as the image host starts.
-    const threads = Math.max(1, Math.min(8, navigator.hardwareConcurrency - 1));
+    const { encoderWorkers } =
+      await window.zundoImport<typeof import('../src/host/image_host')>('/src/host/image_host.ts');
+    const threads = encoderWorkers();
     const pool = (await StripPool.start(threads))!;
     const b64 = (window as unknown as { photoBase64: string }).photoBase64;
     const rgbaOf = async (jpeg: Uint8Array) => {

@@ -17,7 +17,7 @@ const _maxSide = 16384;
  * Workers that code strips: up to eight, leaving a core to the page. The full encode lies between
  * the read-back and full.jpg, so threads shorten the development itself.
  */
-function _threads(): number {
+export function encoderWorkers(): number {
   return Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 1) - 1));
 }
 
@@ -39,11 +39,11 @@ export class ImageHost {
     quality: number,
   ): Promise<Uint8Array> {
     if (this._disposed) throw _encodeFailed('El host se cerró');
-    let started = (this._pool ??= StripPool.start(_threads()));
+    let started = (this._pool ??= StripPool.start(encoderWorkers()));
     let pool = await started;
     if (pool?.broken) {
       pool.dispose();
-      pool = await (started = this._pool = StripPool.start(_threads()));
+      pool = await (started = this._pool = StripPool.start(encoderWorkers()));
     }
     if (this._disposed) {
       pool?.dispose();
