@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPage } from '../test/browser/harness';
 import { median, report } from './bench_util';
 
-const shared = process.env.ZUNDO_SHARED ?? new URL('../../shared/', import.meta.url).pathname;
-const photo = join(shared, 'photos/bird_4000x3000.jpg');
+const photo = new URL('../test/data/photos/bird_4000x3000.jpg', import.meta.url).pathname;
 const baseline = (name: string) =>
   readFileSync(new URL(`./baseline/hardware_filtering/${name}`, import.meta.url), 'utf8');
 

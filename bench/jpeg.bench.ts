@@ -49,8 +49,7 @@ it('withMetadata on a 5 MB JPEG', async () => {
   });
 });
 
-// The shared photos sit beside the repository; ZUNDO_SHARED points elsewhere.
-const shared = process.env.ZUNDO_SHARED ?? new URL('../../shared/', import.meta.url).pathname;
+const data = new URL('../test/data/', import.meta.url).pathname;
 
 it('our encoder, on one thread and on several, against the browser encoder on a 12 MP photo, quality 95', async () => {
   const { page } = await openPage();
@@ -58,7 +57,7 @@ it('our encoder, on one thread and on several, against the browser encoder on a 
     (b64) => {
       (window as unknown as { photoBase64: string }).photoBase64 = b64;
     },
-    readFileSync(`${shared}/photos/bird_4000x3000.jpg`).toString('base64'),
+    readFileSync(`${data}/photos/bird_4000x3000.jpg`).toString('base64'),
   );
   const r = await page.evaluate(async () => {
     const { encodeJpeg } =

@@ -6,10 +6,9 @@ import { afterAll, expect, it } from 'vitest';
 import { openPage } from '../test/browser/harness';
 import { median, report } from './bench_util';
 
-// The shared photos and peers sit beside the repository; ZUNDO_SHARED points elsewhere.
-const shared = process.env.ZUNDO_SHARED ?? new URL('../../shared/', import.meta.url).pathname;
-const photo = join(shared, 'photos/bird_4000x3000.jpg');
-const peer = join(shared, 'peers/ffmpeg_develop.sh');
+const data = new URL('../test/data/', import.meta.url).pathname;
+const photo = join(data, 'photos/bird_4000x3000.jpg');
+const peer = join(data, 'peers/ffmpeg_develop.sh');
 
 const work = mkdtempSync(join(tmpdir(), 'zundo-bench-photo-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -35,7 +34,7 @@ interface Run {
 }
 
 it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass and peak JS heap', async () => {
-  for (const f of [photo, peer]) if (!existsSync(f)) throw new Error(`${f} is missing (set ZUNDO_SHARED)`);
+  for (const f of [photo, peer]) if (!existsSync(f)) throw new Error(`${f} is missing`);
   const { page } = await openPage();
   await page.evaluate((b64) => {
     (window as unknown as { photoBase64: string }).photoBase64 = b64;

@@ -15,7 +15,7 @@ import {
 import { CubeLut } from '../src/film/cube_lut.ts';
 import { filmPresets, FilmCurve, Rgb } from '../src/film/film.ts';
 
-// Throws with the path when ../shared/film_reference/ is absent: a missing reference must fail.
+// Throws with the path when test/data/film_reference/ is absent: a missing reference must fail.
 const ref = readReference();
 const figures = measureShipped(ref);
 console.log(describeAll(figures, ref));

@@ -1,5 +1,5 @@
 /**
- * Holds the three looks against the outside film reference in ../shared/film_reference/: 40
+ * Holds the three looks against the outside film reference in test/data/film_reference/: 40
  * patches as a datasheet-based negative-and-print model renders each stock on two papers.
  *
  *   npx tsx tools/film_reference.ts
@@ -20,8 +20,8 @@ import { filmLuts, lutPath } from './gen_luts.ts';
 export const REFERENCE_CSV = join(
   dirname(fileURLToPath(import.meta.url)),
   '..',
-  '..',
-  'shared',
+  'test',
+  'data',
   'film_reference',
   'patches.csv',
 );
@@ -43,7 +43,7 @@ export interface RefPatch {
 export function readReference(path = REFERENCE_CSV): RefPatch[] {
   if (!existsSync(path)) {
     throw new Error(
-      `the film reference is missing: ${path} (shared/film_reference/ belongs beside the repository)`,
+      `the film reference is missing: ${path} (test/data/film_reference/ belongs to the repository)`,
     );
   }
   const [header, ...rows] = readFileSync(path, 'utf8').trim().split(/\r?\n/);

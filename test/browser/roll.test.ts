@@ -21,7 +21,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const photos = resolve(import.meta.dirname, '../../../shared/photos');
+const photos = resolve(import.meta.dirname, '../data/photos');
 const wait = { timeout: 90_000, interval: 200 };
 
 interface Session {

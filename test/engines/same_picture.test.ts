@@ -13,8 +13,7 @@ import { waitFor, type EnginePage } from './engine';
 import { onEveryEngine } from './every_engine';
 
 const root = resolve(import.meta.dirname, '../..');
-// CI keeps a copy of shared/ beside the clone.
-const capture = resolve(root, '../shared/photos/coffee.jpg');
+const capture = resolve(root, 'test/data/photos/coffee.jpg');
 const seed = 417;
 
 const onEngines = onEveryEngine();
