@@ -6,12 +6,11 @@ import { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
 import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
-import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
-import { thumbnailsOf } from '../photo/thumbnails.ts';
+import { PhotoStore } from '../photo/photo_store.ts';
+import { sweepLeftovers, whileDeveloping } from '../photo/photo_sweep.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
-import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
+import { requireTempPath, tempDir, type FileStore } from '../platform/files.ts';
 import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
-import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import {
@@ -49,27 +48,30 @@ export interface CameraServices extends CameraSessionServices {
   photoStore: PhotoStore;
 }
 
-/** The services that develop on `gpu`; without one (no WebGL2) every GPU load fails. */
-export function defaultCameraServices(gpu: Gpu | null): CameraServices {
+/**
+ * The services that develop on `gpu` and keep photos in `files`; without a GPU (no WebGL2) every
+ * GPU load fails.
+ */
+export function defaultCameraServices(gpu: Gpu | null, files: FileStore): CameraServices {
   const need = async (): Promise<Gpu> => {
     if (gpu === null) throw new StateError(noWebGl2Text);
     return gpu;
   };
   return {
     loadShaders: async () => FilmShaders.load(await need()),
-    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi),
+    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi, files),
     loadAssets: async (preset) => FilmAssets.load(preset, await need()),
-    readFile,
-    deleteFile,
+    readFile: (path) => files.readFile(path),
+    deleteFile: (path) => files.deleteFile(path),
     requireTempPath,
     tempDir,
     Preview: FilmPreview,
     captureTimeoutMs: 30_000,
     onGpuContextChange: (listener) => (gpu ? gpu.onContextChange(listener) : () => {}),
-    sweepLeftovers,
+    sweepLeftovers: () => sweepLeftovers(files),
     whileDeveloping,
-    photosKept: async () => (await storageWriter()) !== 'memory',
-    photoStore,
+    photosKept: async () => (await files.writer()) !== 'memory',
+    photoStore: new PhotoStore(files),
   };
 }
 
@@ -77,6 +79,8 @@ export interface CameraScreenProps {
   messenger: BinaryMessenger;
   /** The app's one context, or null where WebGL2 is unavailable. */
   gpu: Gpu | null;
+  /** The app's private folders. */
+  files: FileStore;
   services?: Partial<CameraServices>;
 }
 
@@ -145,7 +149,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
 
   constructor(props: CameraScreenProps) {
     super(props);
-    this._services = { ...defaultCameraServices(props.gpu), ...props.services };
+    this._services = { ...defaultCameraServices(props.gpu, props.files), ...props.services };
     this._session = new CameraSession(
       new CameraHostApi(props.messenger, ''),
       new ImageHostApi(props.messenger, ''),
@@ -348,7 +352,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         lastPhoto={lastPhoto}
         busy={busy}
         ready={ready}
-        thumbs={thumbnailsOf(this._services.photoStore)}
+        thumbs={this._services.photoStore.thumbnails}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
         onOpenRoll={() => this._openRoll()}
