@@ -7,7 +7,7 @@
  * belong to the images that show them.
  */
 import { type PhotoRecord, thumbQuality, thumbSize } from './photo_record';
-import { revokeThumbUrl, startThumbUrls, thumbUrl } from './thumbnail_urls';
+import { objectUrl, revokeObjectUrl, startObjectUrls } from '../platform/object_urls';
 
 /** What the cache reads and writes of a photo's folder: the photo store. */
 export interface ThumbnailFiles {
@@ -51,7 +51,7 @@ export class ThumbnailCache {
     /** Encoded copies kept; the least recently used go first beyond it. */
     readonly budgetBytes = 16 * 1024 * 1024,
   ) {
-    startThumbUrls();
+    startObjectUrls();
   }
 
   get cachedBytes(): number {
@@ -131,7 +131,7 @@ export class ThumbnailCache {
     const blob = await this.get(record);
     let url = this._urls.get(record.id);
     if (url === undefined) {
-      url = thumbUrl(blob);
+      url = objectUrl(blob);
       this._urls.set(record.id, url);
     }
     return url;
@@ -146,7 +146,7 @@ export class ThumbnailCache {
     }
     const url = this._urls.get(id);
     if (url !== undefined) {
-      void url.then(revokeThumbUrl);
+      void url.then(revokeObjectUrl);
       this._urls.delete(id);
     }
   }
