@@ -43,6 +43,9 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     const imp = window.zundoImport;
     const messengerM = await imp<typeof import('../src/bridge/messenger')>('/src/bridge/messenger.ts');
     const hostM = await imp<typeof import('../src/host/browser_host')>('/src/host/browser_host.ts');
+    const files = (
+      await imp<typeof import('../test/fixtures/page_files')>('/test/fixtures/page_files.ts')
+    ).pageFiles();
     const messages = await imp<typeof import('../src/bridge/messages')>('/src/bridge/messages.ts');
     const dev = await imp<typeof import('../src/photo/photo_developer')>('/src/photo/photo_developer.ts');
     const film = await imp<typeof import('../src/film/film')>('/src/film/film.ts');
@@ -50,11 +53,11 @@ it('developJpeg of a 12 MP photo against the CPU peer, with GPU time per pass an
     const gpuM = await imp<typeof import('../src/platform/gpu')>('/src/platform/gpu/index.ts');
 
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
     const imageApi = new messages.ImageHostApi(messenger.app);
     const gpu = gpuM.getGpu();
     const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
-    const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+    const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
     const gl = gpu.gl;
     const ext = gl.getExtension('EXT_disjoint_timer_query_webgl2') as {
       TIME_ELAPSED_EXT: number;

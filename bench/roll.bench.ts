@@ -4,7 +4,7 @@ import { openPage } from '../test/browser/harness';
 import { report } from './bench_util';
 
 type RollPage = typeof import('./roll_page');
-type Files = typeof import('../src/platform/files');
+type PageFiles = typeof import('../test/fixtures/page_files');
 
 const count = 200;
 /** Scrolls to the end and back, each with pictures and then without. */
@@ -23,8 +23,8 @@ async function restart(page: Page): Promise<void> {
  */
 function coldScreen(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const files = await window.zundoImport<Files>('/src/platform/files.ts');
-    await files.storageWriter();
+    const files = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
+    await files.writer();
     const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
     const host = roll.host();
     const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
@@ -45,7 +45,7 @@ it('the roll with 200 stored photos', async () => {
   const { page } = await openPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const setup = await page.evaluate(async (count) => {
     const imp = window.zundoImport;
-    const files = await imp<Files>('/src/platform/files.ts');
+    const files = await imp<PageFiles>('/test/fixtures/page_files.ts').then((m) => m.pageFiles());
     const messengerM = await imp<typeof import('../src/bridge/messenger')>('/src/bridge/messenger.ts');
     const hostM = await imp<typeof import('../src/host/browser_host')>('/src/host/browser_host.ts');
     const messages = await imp<typeof import('../src/bridge/messages')>('/src/bridge/messages.ts');
@@ -72,8 +72,8 @@ it('the roll with 200 stored photos', async () => {
       await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
     );
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
-    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app));
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
+    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app), files);
     const record = await developer.developJpeg(
       capture,
       0,
@@ -112,7 +112,7 @@ it('the roll with 200 stored photos', async () => {
 
   const r = await page.evaluate(
     async ([count, passes]) => {
-      const files = await window.zundoImport<Files>('/src/platform/files.ts');
+      const files = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const roll = await window.zundoImport<RollPage>('/bench/roll_page.tsx');
       const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
       const host = roll.host();
@@ -248,7 +248,7 @@ it('the roll with 200 stored photos', async () => {
   // Photos stored before shots made their small copy: the first screen decodes its full.jpg files.
   expect(r.tiles).toBe(count);
   await page.evaluate(async () => {
-    const files = await window.zundoImport<Files>('/src/platform/files.ts');
+    const files = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
     for (const n of await files.listDirectory('/documents/photos')) {
       await files.deleteFile(`/documents/photos/${n}thumb.jpg`);
     }

@@ -1,9 +1,9 @@
 // Mounted inside the benchmark page by roll.bench.ts: the roll as the app shows it, over the
 // page's own private store.
 import { render } from 'preact';
-import * as fileLayer from '../src/platform/files';
 import type { PhotoRecord } from '../src/photo/photo_developer';
-import { PhotoStore, photoStore } from '../src/photo/photo_store';
+import { PhotoStore } from '../src/photo/photo_store';
+import { pageFiles } from '../test/fixtures/page_files';
 import { ThumbnailCache } from '../src/photo/thumbnails';
 import { RollScreen } from '../src/ui/roll_screen';
 import { SnackbarHost } from '../src/ui/snackbar';
@@ -21,8 +21,15 @@ export function host(): HTMLElement {
   return el;
 }
 
+/** The page's one store of photos, as the app keeps one. */
+let _store: PhotoStore | null = null;
+function store(): PhotoStore {
+  _store ??= new PhotoStore(pageFiles());
+  return _store;
+}
+
 export function newCache(): ThumbnailCache {
-  return new ThumbnailCache(photoStore);
+  return new ThumbnailCache(store());
 }
 
 /** Tiles that never get their picture: the grid alone, for the scroll's baseline. */
@@ -37,13 +44,13 @@ class NoPictures extends ThumbnailCache {
 }
 
 export function noPictures(): ThumbnailCache {
-  return new NoPictures(photoStore);
+  return new NoPictures(store());
 }
 
 /** Milliseconds to read every record afresh, as at the first opening of a run. */
 export async function listMs(): Promise<number> {
   const start = performance.now();
-  const all = await new PhotoStore(fileLayer).list();
+  const all = await new PhotoStore(pageFiles()).list();
   if (all.length === 0) throw new Error('nothing listed');
   return performance.now() - start;
 }
@@ -86,7 +93,7 @@ export function lazyGrid(el: HTMLElement, blobs: readonly Blob[]): () => void {
 export function mount(el: HTMLElement, thumbs: ThumbnailCache): void {
   render(
     <SnackbarHost>
-      <RollScreen thumbs={thumbs} onOpen={() => undefined} />
+      <RollScreen store={store()} thumbs={thumbs} onOpen={() => undefined} />
     </SnackbarHost>,
     el,
   );

@@ -14,6 +14,7 @@ import {
   wrapResult,
 } from '../bridge/messages';
 import type { BinaryMessenger } from '../bridge/messenger';
+import type { FileStore } from '../platform/files';
 import { CameraHost } from './camera_host';
 import { MediaCamera } from './media_camera';
 import { maxTextureSize } from './still_jpeg';
@@ -23,6 +24,8 @@ import { ImageHost } from './image_host';
 export interface BrowserHostOptions {
   /** The animated test scene instead of a real camera (`?demo`). */
   demo: boolean;
+  /** The app's private folders: captures are written to its temporary folder. */
+  files: FileStore;
   /** Longest still side; by default the page's `still` parameter, else the GPU's MAX_TEXTURE_SIZE. */
   maxStillSize?: number;
   /** How long a still may take before its capture fails (default 20 s). */
@@ -127,12 +130,13 @@ export function installBrowserHost(
     () => (maxStill > 0 ? maxStill : maxTextureSize()),
     {
       stillTimeoutMs: options.stillTimeoutMs,
+      files: options.files,
       onLost: (reason) => {
         notifyCameraLost(messenger, reason).catch((e: unknown) => console.error(e));
       },
     },
   );
-  const images = new ImageHost();
+  const images = new ImageHost(options.files);
   const unavailable = 'No se pudo usar la cámara.';
 
   const cameraOps: Record<string, _Op> = {

@@ -6,9 +6,9 @@
  * (still_jpeg.ts converts them).
  */
 import { CameraConfig, CaptureResult, FlashSetting, HostError } from '../bridge/messages';
-import { FileError, requireTempPath, writeFile } from '../platform/files';
+import { FileError, type FileStore, requireTempPath } from '../platform/files';
 import { frameCrop, registerTexture, unregisterTexture } from '../platform/texture_registry';
-import { maxTextureSize, stillToJpeg } from './still_jpeg';
+import { stillToJpeg } from './still_jpeg';
 
 /** One running camera. */
 export interface OpenCamera {
@@ -45,6 +45,8 @@ export interface CameraBackend {
 }
 
 export interface CameraHostOptions {
+  /** Where captures are written; they go to its temporary folder. */
+  files: FileStore;
   /**
    * How long a still may take before the capture fails. A camera that never answers would
    * otherwise hold the operation queue, and every later open, close and capture with it.
@@ -65,12 +67,14 @@ export class CameraHost {
   private _unwatch: (() => void) | null = null;
   private readonly _stillTimeoutMs: number;
   private readonly _onLost: (reason: string) => void;
+  private readonly _files: FileStore;
 
   constructor(
     private readonly _backend: CameraBackend,
-    private readonly _maxStillSize: () => number = maxTextureSize,
-    options: CameraHostOptions = {},
+    private readonly _maxStillSize: () => number,
+    options: CameraHostOptions,
   ) {
+    this._files = options.files;
     this._stillTimeoutMs = options.stillTimeoutMs ?? _defaultStillTimeoutMs;
     this._onLost = options.onLost ?? (() => {});
   }
@@ -190,7 +194,7 @@ export class CameraHost {
         throw new HostError('capture-failed', 'La foto de la cámara no se pudo convertir a JPEG.', _text(e));
       }
       try {
-        await writeFile(path, jpeg);
+        await this._files.writeFile(path, jpeg);
       } catch (e) {
         const message = e instanceof FileError ? e.message : 'No se pudo guardar la foto tomada.';
         throw new HostError('capture-failed', message, _text(e));

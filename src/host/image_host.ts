@@ -6,7 +6,7 @@
  */
 import { HostError } from '../bridge/messages';
 import { ArgumentError } from '../errors';
-import { FileError, readFile } from '../platform/files';
+import { FileError, type FileStore } from '../platform/files';
 import { saveToGallery } from './gallery';
 import { StripPool } from './jpeg_strip_pool';
 
@@ -31,6 +31,8 @@ export class ImageHost {
   /** One encode at a time: the pool's workers serve a single picture. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _disposed = false;
+
+  constructor(private readonly _files: FileStore) {}
 
   private async _encode(
     pixels: Uint8Array,
@@ -101,7 +103,7 @@ export class ImageHost {
   async saveToGallery(path: string, name: string, album: string): Promise<string> {
     let jpeg: Uint8Array;
     try {
-      jpeg = await readFile(path);
+      jpeg = await this._files.readFile(path);
     } catch (e) {
       throw new HostError(
         'gallery-failed',

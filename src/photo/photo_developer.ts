@@ -3,15 +3,26 @@ import { StateError } from '../errors';
 import type { FilmAssets } from '../film/film_assets';
 import { buildExifTiff } from '../jpeg/exif_writer';
 import { readJpegInfo, withMetadata, withoutExif } from '../jpeg/jpeg_file';
-import { formatDouble } from '../num';
 import { Processor, type DevelopRequest, type DevelopedPhoto } from '../pipeline/processor';
 import { FilmShaders } from '../pipeline/shaders';
 import { assetLoader } from '../platform/assets';
-import { type CalendarFields, LocalDateTime, localNow, Stopwatch } from '../platform/clock';
-import { createDirectory, documentsDir, exists, writeFile } from '../platform/files';
+import { type CalendarFields, type LocalDateTime, localNow, Stopwatch } from '../platform/clock';
+import { documentsDir, type FileStore } from '../platform/files';
 import type { Gpu, GpuImage } from '../platform/gpu';
 import { mulberry32Bits } from '../random.ts';
-import { thumbName, thumbQuality, thumbSize } from './thumbnails';
+import {
+  DevelopTimings,
+  fullName,
+  metaName,
+  photoId,
+  photosFolder,
+  PhotoRecord,
+  thumbName,
+  thumbQuality,
+  thumbSize,
+} from './photo_record';
+
+export { DevelopTimings, PhotoRecord } from './photo_record';
 
 const _iccAsset = 'assets/icc/sRGB-v2-magic.icc';
 const _jpegQuality = 95;
@@ -19,93 +30,6 @@ const _jpegQuality = 95;
 /** A picture handed to the host's encoder: its JPEG, once encoded. */
 interface Encoding {
   jpeg: Promise<Uint8Array>;
-}
-
-/** Durations of one development in whole milliseconds. Immutable. */
-export class DevelopTimings {
-  constructor(
-    /** The host's capture time, passed through unchanged. */
-    readonly captureMs: number,
-    /** From the start of the development until the capture is a GPU image. */
-    readonly decodeMs: number,
-    /** From the end of decoding until full.jpg is written and the final image released. */
-    readonly fullMs: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  get processingMs(): number {
-    return this.decodeMs + this.fullMs;
-  }
-
-  /** Compact JSON text, members in the order of meta.json. */
-  toJson(): string {
-    return (
-      `{"captureMs":${_int(this.captureMs)},"decodeMs":${_int(this.decodeMs)},` +
-      `"fullMs":${_int(this.fullMs)},"processingMs":${_int(this.processingMs)}}`
-    );
-  }
-}
-
-function _int(n: number): string {
-  if (!Number.isSafeInteger(n)) throw new RangeError(`Duración no entera: ${n}`);
-  return String(n);
-}
-
-function _pad(n: number, digits: number): string {
-  return String(n).padStart(digits, '0');
-}
-
-/** `taken` as meta.json writes it: local ISO 8601, microseconds only when there are any. */
-export function _isoLocal(t: LocalDateTime): string {
-  const micro = t.microsecond === 0 ? '' : _pad(t.microsecond, 3);
-  return (
-    `${_pad(t.year, 4)}-${_pad(t.month, 2)}-${_pad(t.day, 2)}` +
-    `T${_pad(t.hour, 2)}:${_pad(t.minute, 2)}:${_pad(t.second, 2)}.${_pad(t.millisecond, 3)}${micro}`
-  );
-}
-
-/** One stored photo. A plain value: the app writes it to meta.json and never reads it back. */
-export class PhotoRecord {
-  readonly whiteBalanceGains: readonly [number, number, number];
-
-  constructor(
-    readonly id: string,
-    /** The photo's folder, photos/`id` under the documents folder. */
-    readonly dir: string,
-    /** Label of the film that developed it. */
-    readonly film: string,
-    /** When its development started. */
-    readonly taken: LocalDateTime,
-    readonly width: number,
-    readonly height: number,
-    readonly timings: DevelopTimings,
-    whiteBalanceGains: readonly [number, number, number],
-  ) {
-    this.whiteBalanceGains = Object.freeze([...whiteBalanceGains] as [number, number, number]);
-    Object.freeze(this);
-  }
-
-  get fullFile(): string {
-    return `${this.dir}/full.jpg`;
-  }
-
-  /** The meta.json text: compact, members in fixed order, gains as doubles ("1.0", never "1"). */
-  toJson(): string {
-    return (
-      `{"id":${JSON.stringify(this.id)},"film":${JSON.stringify(this.film)},` +
-      `"taken":${JSON.stringify(_isoLocal(this.taken))},` +
-      `"width":${_int(this.width)},"height":${_int(this.height)},` +
-      `"timings":${this.timings.toJson()},` +
-      `"whiteBalanceGains":[${this.whiteBalanceGains.map(_jsonDouble).join(',')}]}`
-    );
-  }
-}
-
-function _jsonDouble(x: number): string {
-  // JSON has no NaN or Infinity; a gain is always a finite ratio, so this is a broken pipeline.
-  if (!Number.isFinite(x)) throw new RangeError(`Ganancia no finita: ${x}`);
-  return formatDouble(x);
 }
 
 /**
@@ -181,6 +105,8 @@ export class PhotoDeveloper {
     readonly gpu: Gpu,
     readonly processor: Processor,
     readonly imageApi: ImageHostApi,
+    /** Where photos/ lies. */
+    readonly files: FileStore,
     /** The whole ICC asset, embedded into every stored JPEG. */
     readonly iccProfile: Uint8Array,
     readonly photosDir: string,
@@ -192,16 +118,18 @@ export class PhotoDeveloper {
   static async create(
     gpu: Gpu,
     imageApi: ImageHostApi,
+    files: FileStore,
     options: PhotoDeveloperOptions = {},
   ): Promise<PhotoDeveloper> {
     const shaders = await FilmShaders.load(gpu);
     const icc = await assetLoader().bytes(_iccAsset);
-    const photosDir = `${documentsDir()}/photos`;
-    await createDirectory(photosDir);
+    const photosDir = `${documentsDir()}/${photosFolder}`;
+    await files.createDirectory(photosDir);
     return new PhotoDeveloper(
       gpu,
       options.processor ?? new Processor(shaders),
       imageApi,
+      files,
       icc,
       photosDir,
       options.random ?? new _Random(),
@@ -211,10 +139,7 @@ export class PhotoDeveloper {
 
   /** The photo id of a moment: 20250105_070309_042 for 5 January 2025, 07:03:09.042 local time. */
   static _newId(taken: CalendarFields): string {
-    return (
-      `${taken.year}${_pad(taken.month, 2)}${_pad(taken.day, 2)}_` +
-      `${_pad(taken.hour, 2)}${_pad(taken.minute, 2)}${_pad(taken.second, 2)}_${_pad(taken.millisecond, 3)}`
-    );
+    return photoId(taken);
   }
 
   /**
@@ -225,7 +150,7 @@ export class PhotoDeveloper {
   private async _freeId(taken: LocalDateTime): Promise<string> {
     let fields: CalendarFields = taken;
     let id = PhotoDeveloper._newId(fields);
-    while (await exists(`${this.photosDir}/${id}`)) {
+    while (await this.files.exists(`${this.photosDir}/${id}`)) {
       fields = _calendarPlus(fields, 1);
       id = PhotoDeveloper._newId(fields);
     }
@@ -270,7 +195,7 @@ export class PhotoDeveloper {
     try {
       const id = await this._freeId(taken);
       const dir = `${this.photosDir}/${id}`;
-      await createDirectory(dir);
+      await this.files.createDirectory(dir);
       const finalImage = this.processor.renderFinal(photo);
       const exif = buildExifTiff(finalImage.width, finalImage.height, taken.toDate());
       let full: Encoding;
@@ -283,8 +208,8 @@ export class PhotoDeveloper {
         finalImage.dispose();
       }
       // writeFile commits whole or not at all, so full.jpg never exists truncated.
-      await writeFile(`${dir}/full.jpg`, withMetadata(await full.jpeg, exif, this.iccProfile));
-      await writeFile(`${dir}/${thumbName}`, await thumb.jpeg);
+      await this.files.writeFile(`${dir}/${fullName}`, withMetadata(await full.jpeg, exif, this.iccProfile));
+      await this.files.writeFile(`${dir}/${thumbName}`, await thumb.jpeg);
       const fullMs = watch.elapsedMs - decodeMs;
       const timings = new DevelopTimings(captureMs, decodeMs, fullMs);
       const [r, g, b] = photo.gains;
@@ -301,7 +226,7 @@ export class PhotoDeveloper {
         timings,
         [r, g, b],
       );
-      await writeFile(`${dir}/meta.json`, new TextEncoder().encode(record.toJson()));
+      await this.files.writeFile(`${dir}/${metaName}`, new TextEncoder().encode(record.toJson()));
       return record;
     } finally {
       photo.dispose();

@@ -1,7 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { PathError } from '../platform/files';
-import { parseMeta, PhotoStore } from './photo_store';
-import { MemoryFiles, metaText } from './testing/memory_files';
+import { MemoryFiles } from '../platform/memory_files';
+import { parseMeta } from './photo_record';
+import { PhotoStore } from './photo_store';
+import { metaText, put, snapshot } from './testing/photo_files';
 
 const dir = '/documents/photos';
 
@@ -10,26 +12,26 @@ function store(): { files: MemoryFiles; store: PhotoStore } {
   return { files, store: new PhotoStore(files, dir) };
 }
 
-function addPhoto(files: MemoryFiles, id: string, taken: string, film = 'Portra 400'): void {
-  files.put(`${dir}/${id}/full.jpg`, new Uint8Array(1000));
-  files.put(`${dir}/${id}/meta.json`, metaText(id, film, taken));
+async function addPhoto(files: MemoryFiles, id: string, taken: string, film = 'Portra 400'): Promise<void> {
+  await put(files, `${dir}/${id}/full.jpg`, new Uint8Array(1000));
+  await put(files, `${dir}/${id}/meta.json`, metaText(id, film, taken));
 }
 
 describe('PhotoStore', () => {
   test('lists whole photos only, newest first, with their records read back', async () => {
     const { files, store: s } = store();
-    addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
-    addPhoto(files, '20250106_080000_000', '2025-01-06T08:00:00.000315', 'Gold 200');
-    addPhoto(files, '20241231_235959_999', '2024-12-31T23:59:59.999');
+    await addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
+    await addPhoto(files, '20250106_080000_000', '2025-01-06T08:00:00.000315', 'Gold 200');
+    await addPhoto(files, '20241231_235959_999', '2024-12-31T23:59:59.999');
     // Not whole, or not the app's: never listed.
-    files.put(`${dir}/20250107_000000_000/full.jpg`, new Uint8Array(10));
-    files.put(`${dir}/20250108_000000_000/meta.json`, metaText('20250108_000000_000'));
-    files.put(`${dir}/20250109_000000_000/full.jpg`, new Uint8Array(10));
-    files.put(`${dir}/20250109_000000_000/meta.json`, '{"id":"20250109_000000_000"');
-    files.put(`${dir}/20250110_000000_000/full.jpg`, new Uint8Array(10));
-    files.put(`${dir}/20250110_000000_000/meta.json`, metaText('20250105_070309_042'));
-    files.put(`${dir}/otra_cosa/full.jpg`, new Uint8Array(10));
-    files.put(`${dir}/otra_cosa/meta.json`, metaText('otra_cosa'));
+    await put(files, `${dir}/20250107_000000_000/full.jpg`, new Uint8Array(10));
+    await put(files, `${dir}/20250108_000000_000/meta.json`, metaText('20250108_000000_000'));
+    await put(files, `${dir}/20250109_000000_000/full.jpg`, new Uint8Array(10));
+    await put(files, `${dir}/20250109_000000_000/meta.json`, '{"id":"20250109_000000_000"');
+    await put(files, `${dir}/20250110_000000_000/full.jpg`, new Uint8Array(10));
+    await put(files, `${dir}/20250110_000000_000/meta.json`, metaText('20250105_070309_042'));
+    await put(files, `${dir}/otra_cosa/full.jpg`, new Uint8Array(10));
+    await put(files, `${dir}/otra_cosa/meta.json`, metaText('otra_cosa'));
 
     const list = await s.list();
     expect(list.map((r) => r.id)).toEqual([
@@ -45,7 +47,8 @@ describe('PhotoStore', () => {
     expect(r.fullFile).toBe(`${dir}/20250106_080000_000/full.jpg`);
     // Read back, the record writes the very text it was read from.
     expect(r.toJson()).toBe(metaText('20250106_080000_000', 'Gold 200', '2025-01-06T08:00:00.000315'));
-    const metaBytes = list.reduce((sum, p) => sum + files.files.get(`${p.dir}/meta.json`)!.length, 0);
+    const stored = await snapshot(files);
+    const metaBytes = list.reduce((sum, p) => sum + stored.get(`${p.dir}/meta.json`)!.length, 0);
     expect(await s.usage(list)).toEqual({ photos: 3, bytes: 3 * 1000 + metaBytes });
   });
 
@@ -55,16 +58,16 @@ describe('PhotoStore', () => {
 
   test('delete removes that folder only and tells the listeners, also when it fails', async () => {
     const { files, store: s } = store();
-    addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
-    addPhoto(files, '20250105_070309_043', '2025-01-05T07:03:09.043');
-    const other = new Map(files.files);
+    await addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
+    await addPhoto(files, '20250105_070309_043', '2025-01-05T07:03:09.043');
+    const other = await snapshot(files);
     let heard = 0;
     s.subscribe(() => heard++);
     await s.delete('20250105_070309_043');
-    expect([...files.files.keys()]).toEqual([...other.keys()].filter((p) => !p.includes('_043')));
+    expect([...(await snapshot(files)).keys()]).toEqual([...other.keys()].filter((p) => !p.includes('_043')));
     expect(heard).toBe(1);
 
-    files.deleteFailure = new Error('bloqueado');
+    vi.spyOn(files, 'deleteDirectory').mockRejectedValueOnce(new Error('bloqueado'));
     await expect(s.delete('20250105_070309_042')).rejects.toThrow('bloqueado');
     expect(heard).toBe(2);
     expect((await s.list()).map((p) => p.id)).toEqual(['20250105_070309_042']);
@@ -74,9 +77,9 @@ describe('PhotoStore', () => {
     'delete refuses %j, which is no photo id',
     async (id) => {
       const { files, store: s } = store();
-      addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
+      await addPhoto(files, '20250105_070309_042', '2025-01-05T07:03:09.042');
       await expect(s.delete(id)).rejects.toBeInstanceOf(PathError);
-      expect(files.files.size).toBe(2);
+      expect((await snapshot(files)).size).toBe(2);
     },
   );
 });

@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { PhotoStore } from './photo_store';
-import { MemoryFiles, metaText } from './testing/memory_files';
-import { ThumbnailCache, thumbSize } from './thumbnails';
+import { MemoryFiles } from '../platform/memory_files';
+import { metaText, put } from './testing/photo_files';
+import { thumbSize } from './photo_record';
+import { ThumbnailCache } from './thumbnails';
 
 const dir = '/documents/photos';
 
@@ -23,10 +25,10 @@ describe('ThumbnailCache.preload', () => {
     const files = new MemoryFiles();
     const ids = ['20250105_070309_042', '20250105_070310_000'];
     for (const id of ids) {
-      files.put(`${dir}/${id}/full.jpg`, new Uint8Array(1000));
-      files.put(`${dir}/${id}/meta.json`, metaText(id));
+      await put(files, `${dir}/${id}/full.jpg`, new Uint8Array(1000));
+      await put(files, `${dir}/${id}/meta.json`, metaText(id));
     }
-    files.put(`${dir}/${ids[0]}/thumb.jpg`, new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
+    await put(files, `${dir}/${ids[0]}/thumb.jpg`, new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
     const store = new PhotoStore(files, dir);
     // The photo without a copy would be decoded from full.jpg: that read never ends here.
     let fullReads = 0;
@@ -49,12 +51,12 @@ describe('ThumbnailCache.prefetch', () => {
     const files = new MemoryFiles();
     const ids = [1, 2, 3, 4, 5].map((n) => `20250105_070309_00${n}`);
     for (const id of ids) {
-      files.put(`${dir}/${id}/full.jpg`, new Uint8Array(1000));
-      files.put(`${dir}/${id}/meta.json`, metaText(id));
+      await put(files, `${dir}/${id}/full.jpg`, new Uint8Array(1000));
+      await put(files, `${dir}/${id}/meta.json`, metaText(id));
     }
     // The fourth photo has no small copy yet.
     for (const id of [ids[0], ids[1], ids[2], ids[4]])
-      files.put(`${dir}/${id}/thumb.jpg`, new Uint8Array(100));
+      await put(files, `${dir}/${id}/thumb.jpg`, new Uint8Array(100));
     const store = new PhotoStore(files, dir);
     const thumbReads: string[] = [];
     const readThumb = store.readThumb.bind(store);

@@ -6,25 +6,14 @@
  * memory up to a byte budget, each with the object URL it is shown by; their decoded pixels
  * belong to the images that show them.
  */
-import type { PhotoRecord } from './photo_developer';
-import type { PhotoStore } from './photo_store';
-import { revokeThumbUrl, startThumbUrls, thumbUrl } from './thumbnail_urls';
+import { type PhotoRecord, thumbQuality, thumbSize } from './photo_record';
+import { objectUrl, revokeObjectUrl, startObjectUrls } from '../platform/object_urls';
 
-/** The small copy's file in a photo's folder. */
-export const thumbName = 'thumb.jpg';
-
-/** Device pixels across a roll tile: a third of a 390-point phone at three pixels per point. */
-export const thumbSide = 384;
-/** JPEG quality of the small copies, as the host's encoder counts it (1 to 100). */
-export const thumbQuality = 85;
-
-/**
- * The small copy's size for a photo of width × height: its short side fills a square tile, which
- * shows the middle of the picture; never larger than the photo.
- */
-export function thumbSize(width: number, height: number): [number, number] {
-  const scale = Math.min(1, thumbSide / Math.min(width, height));
-  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+/** What the cache reads and writes of a photo's folder: the photo store. */
+export interface ThumbnailFiles {
+  readThumb(record: PhotoRecord): Promise<Blob>;
+  readFull(record: PhotoRecord): Promise<Uint8Array>;
+  writeThumb(record: PhotoRecord, jpeg: Uint8Array): Promise<void>;
 }
 
 /**
@@ -39,18 +28,6 @@ export function decodeThumb(blob: Blob, record: PhotoRecord, side: number): Prom
       ? { resizeWidth: size, resizeQuality: 'medium' }
       : { resizeHeight: size, resizeQuality: 'medium' },
   );
-}
-
-const _caches = new WeakMap<PhotoStore, ThumbnailCache>();
-
-/** The one cache of `store`'s copies, shared by the camera's thumbnail and the roll. */
-export function thumbnailsOf(store: PhotoStore): ThumbnailCache {
-  let cache = _caches.get(store);
-  if (!cache) {
-    cache = new ThumbnailCache(store);
-    _caches.set(store, cache);
-  }
-  return cache;
 }
 
 /** Full decodes at once: each holds a whole photo's pixels while it runs. */
@@ -70,11 +47,11 @@ export class ThumbnailCache {
   private readonly _waiting: (() => void)[] = [];
 
   constructor(
-    private readonly _store: PhotoStore,
+    private readonly _store: ThumbnailFiles,
     /** Encoded copies kept; the least recently used go first beyond it. */
     readonly budgetBytes = 16 * 1024 * 1024,
   ) {
-    startThumbUrls();
+    startObjectUrls();
   }
 
   get cachedBytes(): number {
@@ -154,7 +131,7 @@ export class ThumbnailCache {
     const blob = await this.get(record);
     let url = this._urls.get(record.id);
     if (url === undefined) {
-      url = thumbUrl(blob);
+      url = objectUrl(blob);
       this._urls.set(record.id, url);
     }
     return url;
@@ -169,7 +146,7 @@ export class ThumbnailCache {
     }
     const url = this._urls.get(id);
     if (url !== undefined) {
-      void url.then(revokeThumbUrl);
+      void url.then(revokeObjectUrl);
       this._urls.delete(id);
     }
   }

@@ -1,10 +1,11 @@
 /**
- * The file layer's store where the browser keeps no private files (no `navigator.storage`, or a
- * private window whose `getDirectory()` rejects): the same folders and files, in this page's
- * memory only. It answers as the private file system does, path checks and errors included, so
- * that everything above it works unchanged for as long as the page lives.
+ * The file store where the browser keeps no private files (no `navigator.storage`, or a private
+ * window whose `getDirectory()` rejects): the same folders and files, in this page's memory only.
+ * It answers as the private file system does, path checks and errors included, so that everything
+ * above it works unchanged for as long as the page lives; tests use it as the store on its own.
  */
 import { FileError, FileNotFoundError, FileWriteError, parsePath, splitName, type Root } from './file_paths';
+import type { FileStore, StorageWriter } from './file_store';
 
 interface _Dir {
   readonly kind: 'directory';
@@ -21,7 +22,7 @@ function _newDir(): _Dir {
   return { kind: 'directory', entries: new Map() };
 }
 
-export class MemoryFiles {
+export class MemoryFiles implements FileStore {
   private readonly _roots: Record<Root, _Dir> = { documents: _newDir(), tmp: _newDir() };
 
   private _dir(path: string, root: Root, segments: readonly string[]): _Dir {
@@ -41,13 +42,17 @@ export class MemoryFiles {
     return node;
   }
 
+  async writer(): Promise<StorageWriter> {
+    return 'memory';
+  }
+
   // Copies in and out: callers may transfer or reuse their buffers, and a stored file must not
   // change with them.
-  readFile(path: string): Uint8Array {
+  async readFile(path: string): Promise<Uint8Array> {
     return this._file(path).bytes.slice();
   }
 
-  writeFile(path: string, bytes: Uint8Array): void {
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { root, dirs, name } = splitName(path);
     const dir = this._dir(path, root, dirs);
     if (dir.entries.get(name)?.kind === 'directory') {
@@ -56,14 +61,14 @@ export class MemoryFiles {
     dir.entries.set(name, { kind: 'file', bytes: bytes.slice(), lastModified: Date.now() });
   }
 
-  deleteFile(path: string): void {
+  async deleteFile(path: string): Promise<void> {
     const { root, dirs, name } = splitName(path);
     const dir = this._dir(path, root, dirs);
     if (dir.entries.get(name)?.kind !== 'file') throw new FileNotFoundError(path);
     dir.entries.delete(name);
   }
 
-  createDirectory(path: string): void {
+  async createDirectory(path: string): Promise<void> {
     const { root, segments } = parsePath(path);
     let dir = this._roots[root];
     for (const s of segments) {
@@ -79,7 +84,7 @@ export class MemoryFiles {
     }
   }
 
-  exists(path: string): boolean {
+  async exists(path: string): Promise<boolean> {
     const { root, segments } = parsePath(path);
     try {
       const name = segments[segments.length - 1];
@@ -92,22 +97,26 @@ export class MemoryFiles {
   }
 
   /** Names sorted, folders ending in "/". Nothing here is ever unfinished: a write is one step. */
-  listDirectory(path: string): string[] {
+  async listDirectory(path: string): Promise<string[]> {
     const { root, segments } = parsePath(path);
     const dir = this._dir(path, root, segments);
     return [...dir.entries].map(([n, node]) => (node.kind === 'directory' ? `${n}/` : n)).sort();
   }
 
-  fileInfo(path: string): { size: number; lastModified: number } {
+  async readBlob(path: string, type: string): Promise<Blob> {
+    return new Blob([this._file(path).bytes as Uint8Array<ArrayBuffer>], { type });
+  }
+
+  async fileInfo(path: string): Promise<{ size: number; lastModified: number }> {
     const f = this._file(path);
     return { size: f.bytes.length, lastModified: f.lastModified };
   }
 
-  readFileRange(path: string, start: number, end: number): Uint8Array {
+  async readFileRange(path: string, start: number, end: number): Promise<Uint8Array> {
     return this._file(path).bytes.slice(start, end);
   }
 
-  deleteDirectory(path: string): void {
+  async deleteDirectory(path: string): Promise<void> {
     const { root, dirs, name } = splitName(path);
     const dir = this._dir(path, root, dirs);
     if (dir.entries.get(name)?.kind !== 'directory') throw new FileNotFoundError(path);

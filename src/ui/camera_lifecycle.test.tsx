@@ -22,6 +22,7 @@ import type { FilmPreviewProps } from './film_preview.tsx';
 import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import { FakeHost, testConfigFields } from './testing/fake_host.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
 
 const [gold, portra] = filmPresets as [FilmPreset, FilmPreset, FilmPreset];
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -111,6 +112,7 @@ function setup(extra: Partial<CameraServices> = {}) {
           ref={ref}
           messenger={host.messenger}
           gpu={null}
+          files={new MemoryFiles()}
           services={{ ...fake.services, ...extra }}
         />
       </PageStack>

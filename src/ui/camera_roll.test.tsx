@@ -5,8 +5,8 @@ import type { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper } from '../photo/photo_developer.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
-import { MemoryFiles, metaText } from '../photo/testing/memory_files.ts';
-import { thumbnailsOf } from '../photo/thumbnails.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
+import { metaText, put } from '../photo/testing/photo_files.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
 import { CameraScreen } from './camera_screen.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -24,13 +24,13 @@ afterEach(() => {
 test('the thumbnail shows the newest stored photo and follows deletes down to none', async () => {
   const files = new MemoryFiles();
   const ids = ['20250101_070309_042', '20250102_070309_042'];
-  ids.forEach((id, i) => {
-    files.put(`${dir}/${id}/full.jpg`, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
-    files.put(`${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
-  });
+  for (const [i, id] of ids.entries()) {
+    await put(files, `${dir}/${id}/full.jpg`, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    await put(files, `${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
+  }
   const store = new PhotoStore(files, dir);
   // The roll's cache of the store: the camera's thumbnail goes through it.
-  const shown = vi.spyOn(thumbnailsOf(store), 'get');
+  const shown = vi.spyOn(store.thumbnails, 'get');
   host = new FakeHost();
   render(
     <SnackbarHost>
@@ -38,6 +38,7 @@ test('the thumbnail shows the newest stored photo and follows deletes down to no
         <CameraScreen
           messenger={host.messenger}
           gpu={null}
+          files={files}
           services={{
             loadShaders: async () => ({ preview: 'p' }) as unknown as FilmShaders,
             createDeveloper: async () => ({}) as PhotoDeveloper,

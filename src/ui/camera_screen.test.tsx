@@ -21,6 +21,7 @@ import type { FilmPreviewProps } from './film_preview.tsx';
 import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import { Deferred, FakeHost, testConfigFields } from './testing/fake_host.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
 
 const [gold, portra, ultramax] = filmPresets as [FilmPreset, FilmPreset, FilmPreset];
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -83,6 +84,7 @@ function setup(config: Partial<CameraConfigFields> = {}, overrides: Partial<Came
           ref={ref}
           messenger={host.messenger}
           gpu={null}
+          files={new MemoryFiles()}
           services={{ ...fake.services, ...overrides }}
         />
       </PageStack>

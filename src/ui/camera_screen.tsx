@@ -4,14 +4,12 @@ import type { BinaryMessenger } from '../bridge/messenger.ts';
 import { StateError } from '../errors.ts';
 import { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
-import { formatDouble } from '../num.ts';
 import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
-import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
-import { thumbnailsOf } from '../photo/thumbnails.ts';
+import { PhotoStore } from '../photo/photo_store.ts';
+import { sweepLeftovers, whileDeveloping } from '../photo/photo_sweep.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
-import { deleteFile, readFile, requireTempPath, storageWriter, tempDir } from '../platform/files.ts';
+import { requireTempPath, tempDir, type FileStore } from '../platform/files.ts';
 import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
-import { sweepLeftovers, whileDeveloping } from '../platform/sweep.ts';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import {
@@ -20,6 +18,7 @@ import {
   type CameraSessionServices,
   type CameraState,
 } from './camera_session.ts';
+import { developShot, photoLogLine, type ShotServices } from './camera_shot.ts';
 import { failureText } from './failure_text.ts';
 import { FilmPreview, type FilmPreviewProps } from './film_preview.tsx';
 import { FilmSelector } from './film_selector.tsx';
@@ -30,46 +29,40 @@ import { TopBar } from './top_bar.tsx';
 import { Viewfinder } from './viewfinder.tsx';
 
 /** What the camera screen uses besides the host; replaceable so the screen runs without a GPU. */
-export interface CameraServices extends CameraSessionServices {
-  readFile: (path: string) => Promise<Uint8Array>;
-  deleteFile: (path: string) => Promise<void>;
-  /** Fails unless the path lies in the temporary folder, where captures are written. */
-  requireTempPath: (path: string) => void;
-  tempDir: () => string;
+export interface CameraServices extends CameraSessionServices, ShotServices {
   Preview: ComponentType<FilmPreviewProps>;
-  /** A capture with no answer after this long fails and frees the shutter. */
-  captureTimeoutMs: number;
   /** Subscribes to GPU context loss and restore; returns the unsubscribe function. */
   onGpuContextChange: (listener: (event: ContextEvent) => void) => () => void;
-  /** Runs a shot from capture to the capture's deletion so that no tab's sweep takes its files. */
-  whileDeveloping: <T>(run: () => Promise<T>) => Promise<T>;
   /** False where the browser keeps no files: photos then live only as long as the page. */
   photosKept: () => Promise<boolean>;
   /** The stored photos: the roll, and the newest one for the thumbnail. */
   photoStore: PhotoStore;
 }
 
-/** The services that develop on `gpu`; without one (no WebGL2) every GPU load fails. */
-export function defaultCameraServices(gpu: Gpu | null): CameraServices {
+/**
+ * The services that develop on `gpu` and keep photos in `files`; without a GPU (no WebGL2) every
+ * GPU load fails.
+ */
+export function defaultCameraServices(gpu: Gpu | null, files: FileStore): CameraServices {
   const need = async (): Promise<Gpu> => {
     if (gpu === null) throw new StateError(noWebGl2Text);
     return gpu;
   };
   return {
     loadShaders: async () => FilmShaders.load(await need()),
-    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi),
+    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi, files),
     loadAssets: async (preset) => FilmAssets.load(preset, await need()),
-    readFile,
-    deleteFile,
+    readFile: (path) => files.readFile(path),
+    deleteFile: (path) => files.deleteFile(path),
     requireTempPath,
     tempDir,
     Preview: FilmPreview,
     captureTimeoutMs: 30_000,
     onGpuContextChange: (listener) => (gpu ? gpu.onContextChange(listener) : () => {}),
-    sweepLeftovers,
+    sweepLeftovers: () => sweepLeftovers(files),
     whileDeveloping,
-    photosKept: async () => (await storageWriter()) !== 'memory',
-    photoStore,
+    photosKept: async () => (await files.writer()) !== 'memory',
+    photoStore: new PhotoStore(files),
   };
 }
 
@@ -77,6 +70,8 @@ export interface CameraScreenProps {
   messenger: BinaryMessenger;
   /** The app's one context, or null where WebGL2 is unavailable. */
   gpu: Gpu | null;
+  /** The app's private folders. */
+  files: FileStore;
   services?: Partial<CameraServices>;
 }
 
@@ -96,24 +91,6 @@ const nextFlash: Record<FlashSetting['name'], FlashSetting> = {
 /** 0 → −1 → −2 → 0: darker steps only; anything unexpected goes back to 0. */
 function _nextExposureEv(ev: number): number {
   return ev === 0 ? -1 : ev === -1 ? -2 : 0;
-}
-
-function _photoLogLine(record: PhotoRecord): string {
-  const t = record.timings;
-  const timings =
-    `{captureMs: ${t.captureMs}, decodeMs: ${t.decodeMs}, ` +
-    `fullMs: ${t.fullMs}, processingMs: ${t.processingMs}}`;
-  const gains = `[${record.whiteBalanceGains.map(formatDouble).join(', ')}]`;
-  return `[zundo] foto ${record.width}x${record.height} ${record.film}: ${timings} balance ${gains}`;
-}
-
-/** `p`, or a StateError once `ms` have passed without an answer. */
-function _within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StateError(message)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Failures the screen lets through (film load, flash, exposure) still reach the console. */
@@ -145,7 +122,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
 
   constructor(props: CameraScreenProps) {
     super(props);
-    this._services = { ...defaultCameraServices(props.gpu), ...props.services };
+    this._services = { ...defaultCameraServices(props.gpu, props.files), ...props.services };
     this._session = new CameraSession(
       new CameraHostApi(props.messenger, ''),
       new ImageHostApi(props.messenger, ''),
@@ -204,31 +181,9 @@ export class CameraScreen extends Component<CameraScreenProps> {
     if (this.record.busy || developer === null || assets === null || config === null) return;
     this._update({ busy: true });
     const messages = this._messages;
-    const s = this._services;
     try {
-      const record = await s.whileDeveloping(async () => {
-        const proposed = `${s.tempDir()}/captura_${Date.now()}.jpg`;
-        const seconds = Math.round(s.captureTimeoutMs / 1000);
-        const result = await _within(
-          cameraApi.capture(proposed),
-          s.captureTimeoutMs,
-          `La cámara no entregó la foto en ${seconds} s; vuelve a intentarlo.`,
-        );
-        // The host names the file the app will read and then delete: only the temporary folder
-        // may be touched that way, never a stored photo.
-        s.requireTempPath(result.path);
-        const jpeg = await s.readFile(result.path);
-        const record = await developer.developJpeg(
-          jpeg,
-          result.captureMillis,
-          assets,
-          config.daylightWhiteBalance,
-          config.tanHalfFovLong,
-        );
-        await s.deleteFile(result.path);
-        return record;
-      });
-      debugLog(_photoLogLine(record));
+      const record = await developShot(this._services, { cameraApi, developer, assets, config });
+      debugLog(photoLogLine(record));
       if (this._mounted) this._update({ lastPhoto: record });
     } catch (e) {
       if (this._mounted) messages?.show(shotFailurePrefix + failureText(e), 4000);
@@ -348,7 +303,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         lastPhoto={lastPhoto}
         busy={busy}
         ready={ready}
-        thumbs={thumbnailsOf(this._services.photoStore)}
+        thumbs={this._services.photoStore.thumbnails}
         onShoot={() => void this._shoot()}
         onOpenLast={() => this._openLast()}
         onOpenRoll={() => this._openRoll()}

@@ -7,6 +7,8 @@ import { PagesContext, PageStack, type Pages } from './page_stack.tsx';
 import { PhotoScreen, photoInfoLine } from './photo_screen.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import { FakeHost } from './testing/fake_host.ts';
+import { PhotoStore } from '../photo/photo_store.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
 
 function photo(overrides: Partial<Record<string, unknown>> = {}): PhotoRecord {
   return {
@@ -37,7 +39,12 @@ function renderPhoto(record: PhotoRecord) {
   const api = new ImageHostApi(host.messenger);
   render(
     <SnackbarHost>
-      <PhotoScreen record={record} imageApi={api} readFile={readFile} />
+      <PhotoScreen
+        record={record}
+        imageApi={api}
+        readFile={readFile}
+        store={new PhotoStore(new MemoryFiles())}
+      />
     </SnackbarHost>,
   );
   return host;
@@ -121,7 +128,16 @@ describe('PhotoScreen', () => {
       </SnackbarHost>,
     );
     const push = vi.spyOn(history, 'pushState');
-    act(() => pages!.push(<PhotoScreen record={photo()} imageApi={api} readFile={readFile} />));
+    act(() =>
+      pages!.push(
+        <PhotoScreen
+          record={photo()}
+          imageApi={api}
+          readFile={readFile}
+          store={new PhotoStore(new MemoryFiles())}
+        />,
+      ),
+    );
     expect(push).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Guardar en la galería' }));
     await waitFor(() => expect(host!.argsOf('saveToGallery')).toHaveLength(1));

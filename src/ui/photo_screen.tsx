@@ -2,8 +2,7 @@ import Panzoom, { type PanzoomObject } from '@panzoom/panzoom/dist/panzoom.es.js
 import { Component, createRef } from 'preact';
 import type { ImageHostApi } from '../bridge/messages.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
-import { photoStore, type PhotoStore } from '../photo/photo_store.ts';
-import { readFile as readPrivateFile } from '../platform/files.ts';
+import type { PhotoStore } from '../photo/photo_store.ts';
 import { failureText } from './failure_text.ts';
 import { BackIcon, DeleteIcon, DownloadIcon, RollIcon } from './icons.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
@@ -11,11 +10,11 @@ import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 export interface PhotoScreenProps {
   record: PhotoRecord;
   imageApi: ImageHostApi;
-  readFile?: (path: string) => Promise<Uint8Array>;
+  readFile: (path: string) => Promise<Uint8Array>;
   /** Opens the roll; from a photo opened in the roll, that is going back to it. */
   onOpenRoll?: () => void;
   /** Where "Borrar" removes the photo. */
-  store?: PhotoStore;
+  store: PhotoStore;
 }
 
 interface PhotoScreenState {
@@ -65,7 +64,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
 
   override componentDidMount(): void {
     this._mounted = true;
-    const store = this.props.store ?? photoStore;
+    const store = this.props.store;
     this._unsubscribe = store.subscribe(() => {
       void store.has(this.props.record.id).then(
         (has) => this._mounted && !has && this.setState({ gone: true, confirming: false }),
@@ -101,7 +100,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   }
 
   private async _loadImage(): Promise<void> {
-    const read = this.props.readFile ?? readPrivateFile;
+    const read = this.props.readFile;
     try {
       const bytes = await read(this.props.record.fullFile);
       if (!this._mounted) return;
@@ -138,7 +137,7 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     if (this.state.deleting) return;
     this.setState({ confirming: false, deleting: true });
     const messages = this.context;
-    const store = this.props.store ?? photoStore;
+    const store = this.props.store;
     try {
       await store.delete(this.props.record.id);
       messages?.show('Foto borrada', 4000);

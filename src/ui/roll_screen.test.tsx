@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ImageHostApi } from '../bridge/messages.ts';
 import { PhotoStore, type Persistence } from '../photo/photo_store.ts';
-import { MemoryFiles, metaText } from '../photo/testing/memory_files.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
+import { metaText, put, snapshot } from '../photo/testing/photo_files.ts';
 import { ThumbnailCache } from '../photo/thumbnails.ts';
 import { PhotoScreen } from './photo_screen.tsx';
 import { RollScreen } from './roll_screen.tsx';
@@ -12,12 +13,12 @@ import { FakeHost } from './testing/fake_host.ts';
 
 const dir = '/documents/photos';
 
-function storeWith(ids: string[]): { files: MemoryFiles; store: PhotoStore } {
+async function storeWith(ids: string[]): Promise<{ files: MemoryFiles; store: PhotoStore }> {
   const files = new MemoryFiles();
-  ids.forEach((id, i) => {
-    files.put(`${dir}/${id}/full.jpg`, new Uint8Array(2_000_000));
-    files.put(`${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
-  });
+  for (const [i, id] of ids.entries()) {
+    await put(files, `${dir}/${id}/full.jpg`, new Uint8Array(2_000_000));
+    await put(files, `${dir}/${id}/meta.json`, metaText(id, 'Portra 400', `2025-01-0${i + 1}T07:03:09.042`));
+  }
   return { files, store: new PhotoStore(files, dir) };
 }
 
@@ -44,7 +45,7 @@ function renderRoll(store: PhotoStore, persistence: Persistence, onOpen = vi.fn(
 
 describe('RollScreen', () => {
   test('an empty roll says so', async () => {
-    renderRoll(storeWith([]).store, 'persistent');
+    renderRoll((await storeWith([])).store, 'persistent');
     await screen.findByText('Aún no hay fotos en el carrete.');
     expect(screen.getByTestId('roll-usage').textContent).toBe('0 fotos');
     expect(screen.queryAllByRole('button', { name: /Portra/ })).toEqual([]);
@@ -52,7 +53,7 @@ describe('RollScreen', () => {
 
   test('lists the photos newest first with their count and room; a tap opens that photo', async () => {
     const ids = ['20250101_070309_042', '20250102_070309_042', '20250103_070309_042'];
-    const onOpen = renderRoll(storeWith(ids).store, 'persistent');
+    const onOpen = renderRoll((await storeWith(ids)).store, 'persistent');
     await waitFor(() => expect(screen.getByTestId('roll-usage').textContent).toBe('3 fotos · 6 MB'));
     const tiles = screen.getAllByRole('button', { name: /^Portra 400, / });
     expect(tiles.map((t) => t.getAttribute('data-photo-id'))).toEqual([...ids].reverse());
@@ -65,12 +66,12 @@ describe('RollScreen', () => {
     ['keeps it', 'persistent', /^El navegador conserva estas fotos/],
     ['only holds in the page', 'page-only', /se pierden al cerrar la página.*Guarda en la galería/],
   ] as const)('a store the browser %s says so', async (_name, persistence, text) => {
-    renderRoll(storeWith(['20250101_070309_042']).store, persistence);
+    renderRoll((await storeWith(['20250101_070309_042'])).store, persistence);
     await waitFor(() => expect(screen.getByTestId('roll-persistence').textContent).toMatch(text));
   });
 
   test('follows a delete in the store', async () => {
-    const { store } = storeWith(['20250101_070309_042', '20250102_070309_042']);
+    const { store } = await storeWith(['20250101_070309_042', '20250102_070309_042']);
     renderRoll(store, 'persistent');
     await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(2));
     await store.delete('20250102_070309_042');
@@ -98,7 +99,7 @@ describe('deleting from the review screen', () => {
   }
 
   test('"Cancelar" keeps the photo', async () => {
-    const { files, store } = storeWith([id]);
+    const { files, store } = await storeWith([id]);
     await renderPhoto(files, store);
     const removed = vi.spyOn(files, 'deleteDirectory');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
@@ -110,10 +111,10 @@ describe('deleting from the review screen', () => {
   });
 
   test('a failed delete leaves the photo whole, says why and keeps the page usable', async () => {
-    const { files, store } = storeWith([id]);
+    const { files, store } = await storeWith([id]);
     await renderPhoto(files, store);
-    const before = new Map(files.files);
-    files.deleteFailure = new Error('El archivo está en uso');
+    const before = await snapshot(files);
+    vi.spyOn(files, 'deleteDirectory').mockRejectedValueOnce(new Error('El archivo está en uso'));
     const back = vi.spyOn(history, 'back');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
     const question = screen.getByRole('alertdialog', { name: '¿Borrar esta foto?' });
@@ -121,8 +122,10 @@ describe('deleting from the review screen', () => {
     await waitFor(() =>
       expect(screen.getByRole('status').textContent).toBe('No se pudo borrar: El archivo está en uso'),
     );
-    expect([...files.files.keys()]).toEqual([...before.keys()]);
-    for (const [path, bytes] of before) expect(files.files.get(path)).toBe(bytes);
+    const after = await snapshot(files);
+    expect([...after.keys()]).toEqual([...before.keys()]);
+    // Compared as buffers: an element-wise deep equality of megabytes takes seconds.
+    for (const [path, bytes] of before) expect(Buffer.from(after.get(path)!).equals(bytes)).toBe(true);
     expect(back).not.toHaveBeenCalled();
     await waitFor(() =>
       expect((screen.getByRole('button', { name: 'Borrar' }) as HTMLButtonElement).disabled).toBe(false),

@@ -1,13 +1,7 @@
 import { Component, createRef } from 'preact';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
-import {
-  photoStore,
-  storePersistence,
-  type Persistence,
-  type PhotoStore,
-  type StoreUsage,
-} from '../photo/photo_store.ts';
-import { thumbnailsOf, type ThumbnailCache } from '../photo/thumbnails.ts';
+import type { Persistence, PhotoStore, StoreUsage } from '../photo/photo_store.ts';
+import type { ThumbnailCache } from '../photo/thumbnails.ts';
 import { failureText } from './failure_text.ts';
 import { BackIcon, ImportIcon } from './icons.tsx';
 import { RollTile, TileWatcher } from './roll_tile.tsx';
@@ -18,7 +12,7 @@ export interface RollScreenProps {
   onOpen: (record: PhotoRecord) => void;
   /** Develops a picked file with the camera's film; absent where no development is possible. */
   onImport?: (file: File) => Promise<PhotoRecord>;
-  store?: PhotoStore;
+  store: PhotoStore;
   thumbs?: ThumbnailCache;
   persistence?: () => Promise<Persistence>;
 }
@@ -86,12 +80,12 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
   private _watcher: TileWatcher | null = null;
 
   private get _store(): PhotoStore {
-    return this.props.store ?? photoStore;
+    return this.props.store;
   }
 
   /** The store's one cache, so that reopening the roll shows what it showed before at once. */
   private get _thumbs(): ThumbnailCache {
-    return this.props.thumbs ?? thumbnailsOf(this._store);
+    return this.props.thumbs ?? this._store.thumbnails;
   }
 
   override componentDidMount(): void {
@@ -99,7 +93,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     this._watcher = new TileWatcher(this._body.current);
     this._unsubscribe = this._store.subscribe(() => void this._load());
     void this._load();
-    void (this.props.persistence ?? storePersistence)().then((p) => {
+    void (this.props.persistence ?? (() => this._store.persistence()))().then((p) => {
       if (this._mounted) this.setState({ persistence: p });
     });
   }

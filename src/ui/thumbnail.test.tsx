@@ -2,8 +2,8 @@
 import { cleanup, render, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PhotoStore } from '../photo/photo_store';
-import { MemoryFiles, metaText } from '../photo/testing/memory_files';
-import { thumbnailsOf } from '../photo/thumbnails';
+import { MemoryFiles } from '../platform/memory_files';
+import { metaText, put } from '../photo/testing/photo_files';
 import { Thumbnail } from './thumbnail';
 
 const dir = '/documents/photos';
@@ -18,9 +18,9 @@ afterEach(() => {
 /** A store of one portrait photo; decoding answers a bitmap of the size asked for. */
 async function setup(withCopy: boolean) {
   const files = new MemoryFiles();
-  files.put(`${dir}/${id}/full.jpg`, jpeg);
-  files.put(`${dir}/${id}/meta.json`, metaText(id));
-  if (withCopy) files.put(`${dir}/${id}/thumb.jpg`, jpeg);
+  await put(files, `${dir}/${id}/full.jpg`, jpeg);
+  await put(files, `${dir}/${id}/meta.json`, metaText(id));
+  if (withCopy) await put(files, `${dir}/${id}/thumb.jpg`, jpeg);
   const decode = vi.fn(async (_blob: Blob, o: ImageBitmapOptions) => ({
     width: o.resizeWidth ?? 384,
     height: o.resizeHeight ?? 576,
@@ -37,9 +37,14 @@ async function setup(withCopy: boolean) {
   );
   const store = new PhotoStore(files, dir);
   const [record] = await store.list();
-  const reads = vi.spyOn(files, 'readFile');
+  // Whole files and blobs alike: the store reads a small copy as a blob.
+  const reads = vi.fn((_path: string) => {});
+  const readFile = files.readFile.bind(files);
+  const readBlob = files.readBlob.bind(files);
+  files.readFile = async (path) => (reads(path), readFile(path));
+  files.readBlob = async (path, type) => (reads(path), readBlob(path, type));
   const writes = vi.spyOn(files, 'writeFile');
-  return { record: record!, thumbs: thumbnailsOf(store), decode, reads, writes };
+  return { record: record!, thumbs: store.thumbnails, decode, reads, writes };
 }
 
 const shownWidth = (container: Element) => (container.querySelector('canvas') as HTMLCanvasElement).width;

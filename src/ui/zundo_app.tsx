@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'preact/hooks';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
+import type { FileStore } from '../platform/files.ts';
 import type { Gpu } from '../platform/gpu';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -12,11 +13,13 @@ export interface ZundoAppProps {
   messenger: BinaryMessenger;
   /** The one context the whole app draws and develops in; null where WebGL2 is unavailable. */
   gpu: Gpu | null;
+  /** The app's private folders, shared with the host that writes captures into them. */
+  files: FileStore;
   services?: Partial<CameraServices>;
 }
 
 /** The app root: title, the dark scheme from the seed colour, and the camera as home. */
-export function ZundoApp({ messenger, gpu, services }: ZundoAppProps) {
+export function ZundoApp({ messenger, gpu, files, services }: ZundoAppProps) {
   useLayoutEffect(() => {
     document.title = 'ZUNDO';
     const root = document.documentElement;
@@ -28,7 +31,7 @@ export function ZundoApp({ messenger, gpu, services }: ZundoAppProps) {
   return (
     <SnackbarHost>
       <PageStack>
-        <CameraScreen messenger={messenger} gpu={gpu} services={services} />
+        <CameraScreen messenger={messenger} gpu={gpu} files={files} services={services} />
       </PageStack>
       <UpdateNotice />
     </SnackbarHost>

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { frames, importInPage, openApp, previewShown, waitForLog, type AppPage } from './e2e_util';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 };
 
@@ -61,7 +61,9 @@ describe.each([
 
     // What a listing of the stored photos sees, through the file layer alone.
     const stored = await page.evaluate(async (imp) => {
-      const f = (await (eval(imp) as (p: string) => Promise<unknown>)('/src/platform/files.ts')) as Files;
+      const f = (
+        (await (eval(imp) as (p: string) => Promise<unknown>)('/test/fixtures/page_files.ts')) as PageFiles
+      ).pageFiles();
       const ids = await f.listDirectory('/documents/photos');
       const id = ids[0]!.slice(0, -1);
       const meta = JSON.parse(
@@ -69,7 +71,7 @@ describe.each([
       );
       const full = await f.readFile(`/documents/photos/${id}/full.jpg`);
       return {
-        writer: await f.storageWriter(),
+        writer: await f.writer(),
         ids,
         names: await f.listDirectory(`/documents/photos/${id}`),
         metaId: meta.id as string,
@@ -208,7 +210,9 @@ describe.each([
     const [, w, h] = await shoot(app);
     expect([Number(w), Number(h)]).toEqual([480, 720]);
     const full = await page.evaluate(async (imp) => {
-      const f = (await (eval(imp) as (p: string) => Promise<unknown>)('/src/platform/files.ts')) as Files;
+      const f = (
+        (await (eval(imp) as (p: string) => Promise<unknown>)('/test/fixtures/page_files.ts')) as PageFiles
+      ).pageFiles();
       const [id] = await f.listDirectory('/documents/photos');
       return Array.from(await f.readFile(`/documents/photos/${id}full.jpg`));
     }, importInPage);

@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, openPage } from './harness';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 type Writer = 'stream' | 'worker' | 'memory';
 
 /** The blank harness with the file layer bound to `writer`, which must be what it then reports. */
 async function filesPage(writer: Writer, page?: Page): Promise<Page> {
   page ??= (await openPage()).page;
   const used = await page.evaluate(async (w) => {
-    const f = await window.zundoImport<Files>('/src/platform/files.ts');
-    f.forceStorage(w);
-    return f.storageWriter();
+    const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(w);
+    return f.writer();
   }, writer);
   expect(used).toBe(writer);
   return page;
@@ -37,7 +36,9 @@ describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer
   it('writes, reads, lists and deletes whole files under both roots', async () => {
     const page = await filesPage(writer);
     const result = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
+      const layer =
+        await window.zundoImport<typeof import('../../src/platform/files')>('/src/platform/files.ts');
       await f.createDirectory('/documents/photos/20250105_070309_042');
       await f.createDirectory('/documents/photos/20250105_070309_042'); // again: no error
       const big = new Uint8Array(3_000_000).map((_, i) => (i * 7) & 255);
@@ -63,7 +64,7 @@ describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer
         missing,
         missingDelete,
         noParent,
-        roots: [f.documentsDir(), f.tempDir()],
+        roots: [layer.documentsDir(), layer.tempDir()],
       };
     });
     expect(result.same).toBe(true);
@@ -94,7 +95,7 @@ describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer
       '/tmpx/a.jpg',
     ];
     const out = await page.evaluate(async (paths) => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const results: string[] = [];
       for (const p of paths) {
         const r = await f.writeFile(p, new Uint8Array(1)).then(
@@ -112,12 +113,14 @@ describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer
   it('requireTempPath lets only files in /tmp through, and a refused capture is not deleted', async () => {
     const page = await filesPage(writer);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
+      const layer =
+        await window.zundoImport<typeof import('../../src/platform/files')>('/src/platform/files.ts');
       await f.createDirectory('/documents/photos/p1');
       await f.writeFile('/documents/photos/p1/full.jpg', new Uint8Array([1]));
       // What the app does with a capture path: check, read, delete. A wrong path stops at the check.
       const consume = async (p: string) => {
-        f.requireTempPath(p);
+        layer.requireTempPath(p);
         await f.readFile(p);
         await f.deleteFile(p);
         return 'consumed';
@@ -144,7 +147,7 @@ describe.each(['stream', 'worker', 'memory'] as const)('private files, %s writer
   it('a folder cannot be created over a file, and a folder is not deleted as a file', async () => {
     const page = await filesPage(writer);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       await f.writeFile('/documents/a', new Uint8Array(1));
       await f.createDirectory('/documents/d');
       return [
@@ -171,7 +174,7 @@ describe.each(['stream', 'worker'] as const)('private files in OPFS, %s writer',
     );
     await filesPage(writer, page);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const root = await navigator.storage.getDirectory();
       const docs = await root.getDirectoryHandle('documents', { create: true });
       const seed = await (await docs.getFileHandle('lleno_viejo.jpg', { create: true })).createWritable();
@@ -215,7 +218,7 @@ describe.each(['stream', 'worker'] as const)('private files in OPFS, %s writer',
   it('an aborted write or a page closed mid-write leaves the old content under the final name', async () => {
     const page = await filesPage(writer);
     const opened = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       await f.createDirectory('/documents/photos/p');
       await f.writeFile('/documents/photos/p/meta.json', new TextEncoder().encode('{"old":true}'));
       await f.writeFile('/documents/photos/p/full.jpg', new Uint8Array([1, 2, 3]));
@@ -245,7 +248,7 @@ describe.each(['stream', 'worker'] as const)('private files in OPFS, %s writer',
     await next.goto(baseUrl() + '/test/browser/harness.html');
     await filesPage(writer, next);
     const after = await next.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       // Either absent or complete: the size and a check of every byte.
       const state = async (p: string) => {
         const b = await f.readFile(p).catch(() => null);

@@ -461,11 +461,11 @@ describe('image host', () => {
   it('refuses pixels that do not match the size, with a code', async () => {
     const page = await hostPage(true);
     const out = await page.evaluate(async () => {
-      const { m } = window.hut;
+      const { m, files } = window.hut;
       const { createMessengerPair, installBrowserHost } = window.hostFixture;
       // Bypass the app-side check: send the raw request the host must refuse.
       const pair = createMessengerPair();
-      const host = installBrowserHost(pair.host, { demo: true });
+      const host = installBrowserHost(pair.host, { demo: true, files });
       const send = async (args: import('../../src/bridge/messages').CodecValue[]) => {
         const reply = await pair.app.send('zundo.ImageHostApi.encodeJpeg', m.BridgeCodec.encode(args));
         return (m.BridgeCodec.decode(reply!) as unknown[]).slice(0, 1);

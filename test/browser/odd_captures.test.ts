@@ -52,7 +52,7 @@ interface OddEnv {
   assets: import('../../src/film/film_assets').FilmAssets;
   developer: import('../../src/photo/photo_developer').PhotoDeveloper;
   crop: typeof import('../../src/pipeline/crop');
-  files: typeof import('../../src/platform/files');
+  files: import('../../src/platform/files').FileStore;
 }
 declare global {
   interface Window {
@@ -81,10 +81,12 @@ beforeAll(async () => {
         imp<typeof import('../../src/pipeline/shaders')>('/src/pipeline/shaders.ts'),
         imp<typeof import('../../src/pipeline/processor')>('/src/pipeline/processor.ts'),
         imp<typeof import('../../src/pipeline/crop')>('/src/pipeline/crop.ts'),
-        imp<typeof import('../../src/platform/files')>('/src/platform/files.ts'),
+        imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) =>
+          m.pageFiles(),
+        ),
       ]);
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
     const imageApi = new messages.ImageHostApi(messenger.app);
     const gpu = gpuM.getGpu();
     const shaders = await shadersM.FilmShaders.load(gpu);
@@ -92,7 +94,7 @@ beforeAll(async () => {
       gpu,
       processor: new processorM.Processor(shaders),
       assets: await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu),
-      developer: await dev.PhotoDeveloper.create(gpu, imageApi),
+      developer: await dev.PhotoDeveloper.create(gpu, imageApi, files),
       crop,
       files,
     };

@@ -17,7 +17,7 @@ interface PhotoEnv {
   assets: import('../../src/film/film_assets').FilmAssets;
   gpu: import('../../src/platform/gpu').Gpu;
   dev: DevModule;
-  files: typeof import('../../src/platform/files');
+  files: import('../../src/platform/files').FileStore;
   clock: typeof import('../../src/platform/clock');
   messages: typeof import('../../src/bridge/messages');
   /** Every name in an OPFS folder, unfinished files included. */
@@ -97,11 +97,11 @@ async function setUp(): Promise<Page> {
       imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
       imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
       imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
-      imp<typeof import('../../src/platform/files')>('/src/platform/files.ts'),
+      imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) => m.pageFiles()),
       imp<typeof import('../../src/platform/clock')>('/src/platform/clock.ts'),
     ]);
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
     const imageApi = new messages.ImageHostApi(messenger.app);
     const gpu = gpuM.getGpu();
     const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
@@ -134,7 +134,7 @@ describe('developJpeg end to end', () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
       const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
       const jpeg = new Uint8Array(capture);
       const startImages = gpu.liveImages;
       const record = await developer.developJpeg(jpeg, 4242, assets, false, null);
@@ -258,7 +258,7 @@ describe('developJpeg end to end', () => {
       const capture = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
       );
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
       const start = gpu.liveImages;
       const record = await developer.developJpeg(capture, 0, assets, false, null);
       return {
@@ -309,7 +309,7 @@ describe('developJpeg end to end', () => {
     const r = await page.evaluate(
       async ({ capture, daylight }) => {
         const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(capture), 0, assets, daylight, null);
         return {
@@ -344,8 +344,8 @@ describe('developJpeg failures', () => {
       // An older photos/ content, and a second create over the existing folder.
       await files.createDirectory('/documents/photos/20240101_000000_000');
       await files.writeFile('/documents/photos/20240101_000000_000/full.jpg', new Uint8Array([1, 2, 3]));
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
-      await dev.PhotoDeveloper.create(gpu, imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
+      await dev.PhotoDeveloper.create(gpu, imageApi, files);
       const before = await files.listDirectory('/documents/photos');
       const start = gpu.liveImages;
       const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -376,7 +376,7 @@ describe('developJpeg failures', () => {
     const r = await page.evaluate(
       async ({ capture, failure }) => {
         const { imageApi, assets, gpu, dev, files, messenger, messages } = window.photoEnv!;
-        const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
         if (failure === 'readback') {
           gpu.readPixels = () => Promise.resolve(null);
         } else {
@@ -415,7 +415,7 @@ describe('a photo is never half-stored', () => {
     const page = await setUp();
     const r = await page.evaluate(async (capture) => {
       const { imageApi, assets, gpu, dev, files } = window.photoEnv!;
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
       // New files appear under their final name by a move; watch each one and what is there then.
       const commits: { name: string; full: number[] | null }[] = [];
       // The file layer calls move(directory, name) or move(name), whichever this browser takes.
@@ -453,7 +453,7 @@ describe('a photo is never half-stored', () => {
       const r = await page.evaluate(
         async ({ capture, nth }) => {
           const { imageApi, assets, gpu, dev, files, rawList } = window.photoEnv!;
-          const developer = await dev.PhotoDeveloper.create(gpu, imageApi);
+          const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files);
           const proto = FileSystemWritableFileStream.prototype;
           const write = proto.write;
           let calls = 0;
@@ -494,7 +494,7 @@ describe('a photo is never half-stored', () => {
       const { imageApi, assets, gpu, dev, files, clock } = window.photoEnv!;
       // A clock set back, or the hour the autumn change repeats: the same local moment again.
       const moment = new clock.LocalDateTime(new Date(2025, 9, 26, 2, 59, 59, 999).getTime(), 250);
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { clock: () => moment });
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files, { clock: () => moment });
       const first = await developer.developJpeg(new Uint8Array(capture), 1, assets, false, null);
       const firstFiles = [
         Array.from(await files.readFile(first.fullFile)),

@@ -104,7 +104,7 @@ type Imports = {
   film: typeof import('../../src/film/film');
   assets: typeof import('../../src/film/film_assets');
   gpu: typeof import('../../src/platform/gpu');
-  files: typeof import('../../src/platform/files');
+  files: import('../../src/platform/files').FileStore;
   shaders: typeof import('../../src/pipeline/shaders');
   preview: typeof import('../../src/ui/film_preview');
 };
@@ -122,12 +122,14 @@ async function setUp(): Promise<Page> {
         imp<Imports['film']>('/src/film/film.ts'),
         imp<Imports['assets']>('/src/film/film_assets.ts'),
         imp<Imports['gpu']>('/src/platform/gpu/index.ts'),
-        imp<Imports['files']>('/src/platform/files.ts'),
+        imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) =>
+          m.pageFiles(),
+        ),
         imp<Imports['shaders']>('/src/pipeline/shaders.ts'),
         imp<Imports['preview']>('/src/ui/film_preview.tsx'),
       ]);
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
     const imageApi = new messages.ImageHostApi(messenger.app);
     const gpu = gpuM.getGpu();
     window.pictureEnv = {
@@ -137,7 +139,9 @@ async function setUp(): Promise<Page> {
         const used = noGrain
           ? ({ ...assets, preset: { ...preset, grain: { ...preset.grain, amount: 0 } } } as never)
           : assets;
-        const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { random: { nextInt: () => seed } });
+        const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files, {
+          random: { nextInt: () => seed },
+        });
         const start = gpu.liveImages;
         const record = await developer.developJpeg(new Uint8Array(jpeg), 0, used, daylight, null);
         const full = await files.readFile(record.fullFile);

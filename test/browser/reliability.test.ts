@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, waitForPreview, type AppPage } from './e2e_util';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 type GpuModule = typeof import('../../src/platform/gpu');
 
 const shots = 50;
@@ -76,8 +76,8 @@ interface StoredPhoto {
 /** Every folder under photos/: its files, its meta.json and whether full.jpg decodes, and to what size. */
 async function storedPhotos(app: AppPage): Promise<StoredPhoto[]> {
   return app.page.evaluate(async () => {
-    const imp = (window as unknown as { zundoImport: (p: string) => Promise<Files> }).zundoImport;
-    const f = await imp('/src/platform/files.ts');
+    const imp = (window as unknown as { zundoImport: (p: string) => Promise<PageFiles> }).zundoImport;
+    const f = (await imp('/test/fixtures/page_files.ts')).pageFiles();
     const out: StoredPhoto[] = [];
     for (const entry of await f.listDirectory('/documents/photos', { unfinished: true })) {
       if (!entry.endsWith('/')) continue;
@@ -167,8 +167,10 @@ describe(`${shots} consecutive shots with the demo camera`, () => {
       );
       // Every capture was deleted after its development.
       const temp = await app.page.evaluate(async () => {
-        const imp = (window as unknown as { zundoImport: (p: string) => Promise<Files> }).zundoImport;
-        return (await imp('/src/platform/files.ts')).listDirectory('/tmp', { unfinished: true });
+        const imp = (window as unknown as { zundoImport: (p: string) => Promise<PageFiles> }).zundoImport;
+        return (await imp('/test/fixtures/page_files.ts'))
+          .pageFiles()
+          .listDirectory('/tmp', { unfinished: true });
       });
       expect(temp.filter((n) => n.startsWith('captura_'))).toEqual([]);
     },

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 type GpuModule = typeof import('../../src/platform/gpu');
 type ShadersModule = typeof import('../../src/pipeline/shaders');
 type AssetsModule = typeof import('../../src/film/film_assets');
@@ -96,7 +96,7 @@ interface Folder {
 async function folders(app: AppPage): Promise<{ photos: Folder[]; temp: string[] }> {
   return app.page.evaluate(async () => {
     const w = window as unknown as PageGlobals;
-    const f = await w.zundoImport<Files>('/src/platform/files.ts');
+    const f = await w.zundoImport<PageFiles>('/test/fixtures/page_files.ts').then((m) => m.pageFiles());
     const photos: Folder[] = [];
     const root = '/documents/photos';
     for (const entry of await f.listDirectory(root, { unfinished: true })) {
@@ -380,7 +380,11 @@ describe('a still that never comes back, at the host', () => {
       const { MediaCamera } =
         await imp<typeof import('../../src/host/media_camera')>('/src/host/media_camera.ts');
       const { HostError } = await imp<Messages>('/src/bridge/messages.ts');
-      const host = new CameraHost(new MediaCamera(), () => 640, { stillTimeoutMs: 3_000 });
+      const { pageFiles } = await imp<PageFiles>('/test/fixtures/page_files.ts');
+      const host = new CameraHost(new MediaCamera(), () => 640, {
+        stillTimeoutMs: 3_000,
+        files: pageFiles(),
+      });
       await host.open();
       const proto = (
         globalThis as unknown as { ImageCapture: { prototype: { takePhoto: () => Promise<Blob> } } }
@@ -482,7 +486,9 @@ describe('storage full while a photo is stored', () => {
     await previewShown(app.page);
     await app.page.waitForFunction(
       async () => {
-        const f = await (window as unknown as PageGlobals).zundoImport<Files>('/src/platform/files.ts');
+        const f = await (window as unknown as PageGlobals)
+          .zundoImport<PageFiles>('/test/fixtures/page_files.ts')
+          .then((m) => m.pageFiles());
         const temp = await f.listDirectory('/tmp', { unfinished: true });
         return !temp.some((n) => n.startsWith('captura_'));
       },

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, openPage } from './harness';
 
-type Files = typeof import('../../src/platform/files');
-type Sweep = typeof import('../../src/platform/sweep');
+type PageFiles = typeof import('../fixtures/page_files');
+type Sweep = typeof import('../../src/photo/photo_sweep');
 
 const photos = '/documents/photos';
 // Contents seeded by an earlier run, and what the sweep must do with each path: keep it, remove it,
@@ -49,8 +49,7 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
     const { page } = await openPage();
     await page.evaluate(
       async ({ seeded, emptyFolder, writer }) => {
-        const f = await window.zundoImport<Files>('/src/platform/files.ts');
-        f.forceStorage(writer);
+        const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(writer);
         const jpeg = new Uint8Array(5000).fill(0x55);
         jpeg.set([0xff, 0xd8, 0xff, 0xdb], 0);
         jpeg.set([0xff, 0xd9], 4998);
@@ -84,9 +83,8 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
     const next = await context.newPage();
     await next.goto(baseUrl() + '/test/browser/harness.html');
     const out = await next.evaluate(async (writer) => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
-      f.forceStorage(writer);
-      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(writer);
+      const s = await window.zundoImport<Sweep>('/src/photo/photo_sweep.ts');
       const all = async (dir: string): Promise<string[]> => {
         const names = await f.listDirectory(dir, { unfinished: true }).catch(() => [] as string[]);
         const out: string[] = [];
@@ -97,7 +95,7 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
         return out;
       };
       const raced = await all('/documents/photos/20240101_100009_000');
-      const { removed } = await s.sweepLeftovers();
+      const { removed } = await s.sweepLeftovers(f);
       const after = [...(await all('/documents')), ...(await all('/tmp'))];
 
       // This run's own fresh leftovers are not the sweep's business while the run goes on.
@@ -109,8 +107,8 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
       await f.createDirectory(`/documents/photos/${id}`);
       await f.writeFile('/tmp/captura_9.jpg', new Uint8Array([1, 2]));
       await f.writeFile('/tmp/vacio2.bin', new Uint8Array(0));
-      const during = await s.sweepLeftovers();
-      const later = await s.sweepLeftovers(Date.now() + 60_000);
+      const during = await s.sweepLeftovers(f);
+      const later = await s.sweepLeftovers(f, Date.now() + 60_000);
       return { raced, removed, after, during: during.removed, later: later.removed, id };
     }, writer);
 
@@ -148,10 +146,9 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
   it('finds nothing to do on a first start, before the photos folder exists', async () => {
     const { page } = await openPage();
     const out = await page.evaluate(async (writer) => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
-      f.forceStorage(writer);
-      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
-      return s.sweepLeftovers();
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(writer);
+      const s = await window.zundoImport<Sweep>('/src/photo/photo_sweep.ts');
+      return s.sweepLeftovers(f);
     }, writer);
     expect(out.removed).toEqual([]);
   });
@@ -173,11 +170,11 @@ describe('sweep beside another tab of the app', () => {
         imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
         imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
         imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
-        imp<Files>('/src/platform/files.ts'),
-        imp<Sweep>('/src/platform/sweep.ts'),
+        imp<PageFiles>('/test/fixtures/page_files.ts').then((m) => m.pageFiles()),
+        imp<Sweep>('/src/photo/photo_sweep.ts'),
       ]);
       const messenger = messengerM.createMessengerPair();
-      hostM.installBrowserHost(messenger.host, { demo: true });
+      hostM.installBrowserHost(messenger.host, { demo: true, files });
       const real = new messages.ImageHostApi(messenger.app);
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
@@ -196,7 +193,7 @@ describe('sweep beside another tab of the app', () => {
         },
       });
       const gpu = gpuM.getGpu();
-      const developer = await dev.PhotoDeveloper.create(gpu, held);
+      const developer = await dev.PhotoDeveloper.create(gpu, held, files);
       const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
       const path = '/tmp/captura_1.jpg';
       state.shot = sweep.whileDeveloping(async () => {
@@ -210,7 +207,7 @@ describe('sweep beside another tab of the app', () => {
     // Mid-development: the capture is in /tmp and the photo folder exists, still empty.
     await first.waitForFunction(() => (window as unknown as { shot: { encoding: boolean } }).shot.encoding);
     const folders = await first.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       return f.listDirectory('/documents/photos');
     });
     expect(folders).toHaveLength(1);
@@ -220,10 +217,10 @@ describe('sweep beside another tab of the app', () => {
     const second = await first.context().newPage();
     await second.goto(baseUrl() + '/test/browser/harness.html');
     const seen = await second.evaluate(async (folder) => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
-      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
+      const s = await window.zundoImport<Sweep>('/src/photo/photo_sweep.ts');
       let done = false;
-      const sweep = s.sweepLeftovers().then((r) => {
+      const sweep = s.sweepLeftovers(f).then((r) => {
         done = true;
         return r;
       });
@@ -242,7 +239,7 @@ describe('sweep beside another tab of the app', () => {
       const state = (window as unknown as { shot: { release(): void; shot: Promise<{ dir: string }> } }).shot;
       state.release();
       const r = await state.shot;
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const full = await f.readFile(`${r.dir}/full.jpg`);
       return {
         dir: r.dir,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, type AppPage } from './e2e_util';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 
 interface PageGlobals {
   zundoImport: <T>(p: string) => Promise<T>;
@@ -120,7 +120,9 @@ describe('the camera runs only while the page is seen', () => {
     expect(await liveTracks(page)).toBe(0);
 
     const stored = await page.evaluate(async () => {
-      const f = await (window as unknown as PageGlobals).zundoImport<Files>('/src/platform/files.ts');
+      const f = await (window as unknown as PageGlobals)
+        .zundoImport<PageFiles>('/test/fixtures/page_files.ts')
+        .then((m) => m.pageFiles());
       const ids = (await f.listDirectory('/documents/photos')).filter((n) => n.endsWith('/'));
       return Promise.all(ids.map((id) => f.listDirectory(`/documents/photos/${id}`)));
     });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { thumbSize } from '../../src/photo/thumbnails';
+import { thumbSize } from '../../src/photo/photo_record';
 import { builtAppSuite } from './built_app';
 import { clickButton, noShare, photoLine, previewProbe } from './app_page';
 import { pageHelpers, waitFor, waitForLine, type EnginePage } from './engine';

@@ -8,8 +8,8 @@ import { agentDevServer } from './agent';
 import { pageHelpers, waitFor, type EnginePage } from './engine';
 import { EngineRig, engines, type Engine } from './engines';
 
-type Files = typeof import('../../src/platform/files');
-type Sweep = typeof import('../../src/platform/sweep');
+type PageFiles = typeof import('../fixtures/page_files');
+type Sweep = typeof import('../../src/photo/photo_sweep');
 type Writer = 'stream' | 'worker';
 
 let server: ViteDevServer;
@@ -81,9 +81,8 @@ async function fresh(page: EnginePage, writer: Writer, init?: () => void): Promi
     const opfs = await navigator.storage.getDirectory();
     for (const name of ['documents', 'tmp'])
       await opfs.removeEntry(name, { recursive: true }).catch(() => {});
-    const f = await window.zundoImport<Files>('/src/platform/files.ts');
-    f.forceStorage(w);
-    return f.storageWriter();
+    const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(w);
+    return f.writer();
   }, writer);
   expect(used).toBe(writer);
 }
@@ -109,7 +108,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
   it('a page gone mid-write leaves each file old or whole, and the sweep keeps only what is whole', async () => {
     await fresh(page, writer);
     await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const jpeg = new Uint8Array(5000).fill(0x55);
       jpeg.set([0xff, 0xd8], 0);
       jpeg.set([0xff, 0xd9], 4998);
@@ -145,9 +144,8 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     await page.goto(harness);
     await waitFor(page, 'the harness', () => typeof window.zundoImport === 'function', null);
     const out = await page.evaluate(async (w) => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
-      const s = await window.zundoImport<Sweep>('/src/platform/sweep.ts');
-      f.forceStorage(w);
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).useWriter(w);
+      const s = await window.zundoImport<Sweep>('/src/photo/photo_sweep.ts');
       const state = async (p: string) => {
         const b = await f.readFile(p).catch(() => null);
         if (b === null) return 'absent';
@@ -162,7 +160,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
         full: await state(`${photos}/20240101_100009_000/full.jpg`),
         meta: await state(`${photos}/20240101_100000_000/meta.json`),
       };
-      const { removed } = await s.sweepLeftovers();
+      const { removed } = await s.sweepLeftovers(f);
       return {
         raced,
         removed,
@@ -200,7 +198,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
   it('writes exactly the bytes of a view into the middle of a larger buffer', async () => {
     await fresh(page, writer);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const all = new Uint8Array(4096).map((_, i) => (i * 7) & 255);
       const view = all.subarray(1000, 3000);
       await f.writeFile('/documents/vista.bin', view);
@@ -213,7 +211,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
   it('a full disk fails the write with the Spanish reason and leaves the old content or nothing', async () => {
     await fresh(page, writer, fullDisk);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       await f.createDirectory('/documents/photos');
       // Seeded under another name and moved by a write that is not stubbed.
       await f.writeFile('/documents/viejo.jpg', new Uint8Array([1, 2, 3]));
@@ -248,7 +246,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
   it('reads find a folder deleted and made again, through the layer or behind it (another tab)', async () => {
     await fresh(page, writer);
     const out = await page.evaluate(async () => {
-      const f = await window.zundoImport<Files>('/src/platform/files.ts');
+      const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
       const dir = '/documents/photos/20250105_070309_042';
       const text = async (p: string) => new TextDecoder().decode(await f.readFile(p));
       await f.createDirectory(dir);

@@ -34,15 +34,18 @@ async function encodeOn(page: EnginePage): Promise<string> {
   const b64 = await page.evaluate(
     async ({ w, h, src }) => {
       const imp = window.zundoImport;
-      const [messengerM, hostM, messages, random] = await Promise.all([
+      const [messengerM, hostM, messages, random, files] = await Promise.all([
         imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
         imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
         imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
         imp<typeof import('../../src/random')>('/src/random.ts'),
+        imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) =>
+          m.pageFiles(),
+        ),
       ]);
       const make = new Function(`return ${src}`)() as typeof pixels;
       const messenger = messengerM.createMessengerPair();
-      const host = hostM.installBrowserHost(messenger.host, { demo: true });
+      const host = hostM.installBrowserHost(messenger.host, { demo: true, files });
       const imageApi = new messages.ImageHostApi(messenger.app);
       const jpeg = await imageApi.encodeJpeg(make(random.mulberry32Bits, w, h), w, h, 95);
       host.dispose();

@@ -42,11 +42,13 @@ async function develop(page: EnginePage): Promise<Developed> {
         imp<typeof import('../../src/photo/photo_developer')>('/src/photo/photo_developer.ts'),
         imp<typeof import('../../src/film/film')>('/src/film/film.ts'),
         imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
-        imp<typeof import('../../src/platform/files')>('/src/platform/files.ts'),
+        imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) =>
+          m.pageFiles(),
+        ),
         imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
       ]);
       const messenger = messengerM.createMessengerPair();
-      hostM.installBrowserHost(messenger.host, { demo: true });
+      hostM.installBrowserHost(messenger.host, { demo: true, files });
       const imageApi = new messages.ImageHostApi(messenger.app);
       // The pixels are copied before they go: the message moves to the encoder's worker.
       let input: { pixels: string; width: number; height: number } | undefined;
@@ -63,7 +65,9 @@ async function develop(page: EnginePage): Promise<Developed> {
       };
       const gpu = gpuM.getGpu();
       const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
-      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, { random: { nextInt: () => grain } });
+      const developer = await dev.PhotoDeveloper.create(gpu, imageApi, files, {
+        random: { nextInt: () => grain },
+      });
       const record = await developer.developJpeg(window.zundoTest.bytes(jpeg), 0, assets, false, null);
       const stored = window.zundoTest.base64(await files.readFile(record.fullFile));
       if (!input) throw new Error('the development sent nothing to the encoder');

@@ -1,9 +1,10 @@
 /**
- * Object URLs of small copies, made in a worker of their own (see thumbnail_url_worker.ts); on this
- * thread until the worker has started, so that the roll's first screen does not wait for it, and
- * where none starts. The worker lives with the page: its URLs go with it.
+ * Object URLs of blobs the page shows many of (the roll's small copies), made in a worker of their
+ * own (see object_url_worker.ts); on this thread until the worker has started, so that a first
+ * screen does not wait for it, and where none starts. The worker lives with the page: its URLs go
+ * with it, so it is the page's one, kept here beside the browser it works around.
  */
-import type { UrlReply, UrlRequest } from './thumbnail_url_worker';
+import type { UrlReply, UrlRequest } from './object_url_worker';
 
 let _worker: Worker | null | undefined;
 let _ready = false;
@@ -17,7 +18,7 @@ function _start(): Worker | null {
   _worker = null;
   if (typeof Worker !== 'function') return null;
   try {
-    const worker = new Worker(new URL('./thumbnail_url_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./object_url_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<UrlReply>) => {
       if ('ready' in event.data) {
         _ready = true;
@@ -46,12 +47,12 @@ function _start(): Worker | null {
 }
 
 /** Starts the worker ahead of the first URL asked of it. */
-export function startThumbUrls(): void {
+export function startObjectUrls(): void {
   _start();
 }
 
-/** An object URL of `blob`; the caller revokes it with {@link revokeThumbUrl}. */
-export function thumbUrl(blob: Blob): Promise<string> {
+/** An object URL of `blob`; the caller revokes it with {@link revokeObjectUrl}. */
+export function objectUrl(blob: Blob): Promise<string> {
   const worker = _start();
   if (!worker || !_ready) return Promise.resolve(URL.createObjectURL(blob));
   return new Promise((resolve) => {
@@ -61,7 +62,7 @@ export function thumbUrl(blob: Blob): Promise<string> {
   });
 }
 
-export function revokeThumbUrl(url: string): void {
+export function revokeObjectUrl(url: string): void {
   if (_made.delete(url)) _worker?.postMessage({ revoke: url } satisfies UrlRequest);
   else URL.revokeObjectURL(url);
 }

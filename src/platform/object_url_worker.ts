@@ -1,7 +1,8 @@
 /**
- * Makes and revokes the object URLs the roll's tiles show their small copies by. Chromium answers
- * `URL.createObjectURL` with a blocking round trip to the browser process, a few milliseconds under
- * load, which on the main thread lands in the frames of a scroll; here it blocks only this worker.
+ * Makes and revokes object URLs for the page (the roll's tiles show their small copies by them).
+ * Chromium answers `URL.createObjectURL` with a blocking round trip to the browser process, a few
+ * milliseconds under load, which on the main thread lands in the frames of a scroll; here it
+ * blocks only this worker.
  * A URL made here lives as long as this worker, and the page may load it as its own.
  */
 

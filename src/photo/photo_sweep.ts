@@ -9,19 +9,15 @@
  * sweep waits until no tab is developing, and shots that come later wait for the sweep.
  */
 import {
-  deleteDirectory,
-  deleteFile,
   documentsDir,
-  fileInfo,
   FileNotFoundError,
+  type FileStore,
   isUnfinishedName,
-  listDirectory,
-  readFileRange,
   tempDir,
-} from './files';
+} from '../platform/files';
+import { fullName, metaName, photosFolder, takenAtOfId } from './photo_record';
 
 const _capture = /^captura_.*\.jpg$/;
-const _photoId = /^(\d{4,})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})$/;
 
 /**
  * Removes, from the photos folder and the temporary folder: unfinished new files of the
@@ -30,8 +26,11 @@ const _photoId = /^(\d{4,})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})$/;
  * the start of this page) goes, so a sweep that overlaps this run's first shot leaves that shot
  * alone. Answers the paths removed, folders ending in "/".
  */
-export function sweepLeftovers(since: number = performance.timeOrigin): Promise<{ removed: string[] }> {
-  return _locked('exclusive', () => _sweep(since));
+export function sweepLeftovers(
+  files: FileStore,
+  since: number = performance.timeOrigin,
+): Promise<{ removed: string[] }> {
+  return _locked('exclusive', () => _sweep(files, since));
 }
 
 /**
@@ -51,80 +50,68 @@ async function _locked<T>(mode: LockMode, run: () => Promise<T>): Promise<T> {
   return locks.request(_lockName, { mode }, run);
 }
 
-async function _sweep(since: number): Promise<{ removed: string[] }> {
+async function _sweep(files: FileStore, since: number): Promise<{ removed: string[] }> {
   const removed: string[] = [];
-  const photos = `${documentsDir()}/photos`;
-  for (const name of await _list(photos)) {
+  const photos = `${documentsDir()}/${photosFolder}`;
+  for (const name of await _list(files, photos)) {
     if (!name.endsWith('/')) {
-      await _sweepFile(`${photos}/${name}`, since, removed, false);
+      await _sweepFile(files, `${photos}/${name}`, since, removed, false);
       continue;
     }
     const folder = `${photos}/${name.slice(0, -1)}`;
-    for (const inner of await _list(folder)) {
-      if (!inner.endsWith('/')) await _sweepFile(`${folder}/${inner}`, since, removed, false);
+    for (const inner of await _list(files, folder)) {
+      if (!inner.endsWith('/')) await _sweepFile(files, `${folder}/${inner}`, since, removed, false);
     }
-    if (_takenAt(name.slice(0, -1)) >= since) continue;
-    const left = await _list(folder);
+    // A folder whose name is not an id is judged by its content alone.
+    if (takenAtOfId(name.slice(0, -1)) >= since) continue;
+    const left = await _list(files, folder);
     if (
-      left.includes('meta.json') ||
-      (left.includes('full.jpg') && (await _isWholeJpeg(`${folder}/full.jpg`)))
+      left.includes(metaName) ||
+      (left.includes(fullName) && (await _isWholeJpeg(files, `${folder}/${fullName}`)))
     ) {
       continue;
     }
-    await deleteDirectory(folder);
+    await files.deleteDirectory(folder);
     removed.push(`${folder}/`);
   }
-  for (const name of await _list(tempDir())) {
-    if (!name.endsWith('/')) await _sweepFile(`${tempDir()}/${name}`, since, removed, true);
+  for (const name of await _list(files, tempDir())) {
+    if (!name.endsWith('/')) await _sweepFile(files, `${tempDir()}/${name}`, since, removed, true);
   }
   return { removed };
 }
 
 /** Every name in a folder, unfinished files included; none when the folder does not exist. */
-async function _list(path: string): Promise<string[]> {
+async function _list(files: FileStore, path: string): Promise<string[]> {
   try {
-    return await listDirectory(path, { unfinished: true });
+    return await files.listDirectory(path, { unfinished: true });
   } catch (e) {
     if (e instanceof FileNotFoundError) return [];
     throw e;
   }
 }
 
-async function _sweepFile(path: string, since: number, removed: string[], temp: boolean): Promise<void> {
+async function _sweepFile(
+  files: FileStore,
+  path: string,
+  since: number,
+  removed: string[],
+  temp: boolean,
+): Promise<void> {
   const name = path.slice(path.lastIndexOf('/') + 1);
-  const { size, lastModified } = await fileInfo(path);
+  const { size, lastModified } = await files.fileInfo(path);
   if (lastModified >= since) return;
   // The lock keeps every tab's shots out while this runs: a capture left is one whose development failed.
   if (isUnfinishedName(name) || size === 0 || (temp && _capture.test(name))) {
-    await deleteFile(path);
+    await files.deleteFile(path);
     removed.push(path);
   }
 }
 
 /** A JPEG from its start marker to its end marker: what a whole write of full.jpg leaves. */
-async function _isWholeJpeg(path: string): Promise<boolean> {
-  const { size } = await fileInfo(path);
+async function _isWholeJpeg(files: FileStore, path: string): Promise<boolean> {
+  const { size } = await files.fileInfo(path);
   if (size < 4) return false;
-  const head = await readFileRange(path, 0, 2);
-  const tail = await readFileRange(path, size - 2, size);
+  const head = await files.readFileRange(path, 0, 2);
+  const tail = await files.readFileRange(path, size - 2, size);
   return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
-}
-
-/**
- * The local time a photo id names, in milliseconds since the epoch; minus infinity for a folder
- * name that is not an id, so that such a folder is judged by its content alone.
- */
-function _takenAt(id: string): number {
-  const m = _photoId.exec(id);
-  if (m === null) return -Infinity;
-  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 }
