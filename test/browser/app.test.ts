@@ -3,6 +3,7 @@ import {
   darkShare,
   filmLoaded,
   frames,
+  holdCamera,
   importInPage,
   meanAbsDiff,
   colourShift,
@@ -67,6 +68,11 @@ describe.each([
 
     expect(await page.getByRole('button', { name: 'Portra 400' }).getAttribute('aria-pressed')).toBe('true');
     await filmLoaded(page, 'Portra 400');
+    const live1 = await previewPixels(app);
+    await frames(page, 10);
+    const live2 = await previewPixels(app);
+    // The scene moves; a look is judged on one still frame, which the preview keeps drawing.
+    await holdCamera(page);
     const portra1 = await previewPixels(app);
     await frames(page, 10);
     const portra2 = await previewPixels(app);
@@ -82,12 +88,13 @@ describe.each([
     const ultramax = await previewPixels(app);
     await saveScreenshot(page, `${tag}-camera-ultramax-400`);
 
-    // Grain and the camera's own motion move a picture of one film a little; a film change moves
-    // the colour of the whole picture.
+    // Grain moves a still picture of one film a little; a film change moves the colour of the
+    // whole picture.
     const noise = colourShift(portra1, portra2);
     const shifts = [colourShift(portra1, gold), colourShift(gold, ultramax), colourShift(ultramax, portra1)];
+    console.log(`${tag}: grain ${noise}, film changes ${shifts.join(', ')}`);
     for (const img of [portra1, gold, ultramax]) expect(darkShare(img)).toBeLessThan(0.1);
-    expect(meanAbsDiff(portra1, portra2)).toBeGreaterThan(0);
+    expect(meanAbsDiff(live1, live2)).toBeGreaterThan(0);
     for (const shift of shifts) expect(shift).toBeGreaterThan(Math.max(4, 2 * noise));
     expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
