@@ -1,9 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Local dates and times are checked in a zone far from UTC and not a whole hour away, so that a
+// UTC field read for a local one, or an hour offset assumed, fails on any machine, a UTC runner's
+// too. Every project runs with it; the browsers take it from here (test/browser/harness.ts).
+const timeZone = 'Asia/Kathmandu';
+
 export default defineConfig({
   plugins: [preact()],
   test: {
+    env: { TZ: timeZone },
     projects: [
       {
         extends: true,

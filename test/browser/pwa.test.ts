@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { previewShown } from './e2e_util';
-import { actionTimeoutMs, openPage } from './harness';
+import { actionTimeoutMs, openPage, timeZone } from './harness';
 import { buildAndServe, filesOf, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: timeZone() });
   context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { actionTimeoutMs } from './harness';
+import { actionTimeoutMs, timeZone } from './harness';
 import { buildAndServe, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
@@ -36,7 +36,11 @@ interface Session {
 }
 
 async function newSession(): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+    timezoneId: timeZone(),
+  });
   context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });

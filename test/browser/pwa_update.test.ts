@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { actionTimeoutMs } from './harness';
+import { actionTimeoutMs, timeZone } from './harness';
 import { buildAndServe, buildApp, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
@@ -34,7 +34,7 @@ describe('a new version', () => {
     'waits while the app runs, is reported ready, and takes over on the next start',
     { timeout: 600_000 },
     async () => {
-      const context = await browser.newContext();
+      const context = await browser.newContext({ timezoneId: timeZone() });
       context.setDefaultTimeout(actionTimeoutMs);
       const page = await context.newPage();
       const logs: string[] = [];
