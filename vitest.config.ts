@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/browser/global_setup.ts'],
+          globalSetup: ['test/browser/global_setup.ts', 'test/browser/build_setup.ts'],
           // Whole-app tests take a minute on a loaded machine; the bound catches hangs.
           testTimeout: 300_000,
           hookTimeout: 120_000,
@@ -44,6 +44,7 @@ export default defineConfig({
           name: 'engines',
           include: ['test/engines/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/engines/build_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           // Each file drives its own X display and browsers, one engine after the other.

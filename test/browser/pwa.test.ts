@@ -6,16 +6,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { previewShown } from './e2e_util';
 import { actionTimeoutMs, openPage, timeZone } from './harness';
-import { buildAndServe, filesOf, type BuiltApp } from './pwa_build';
+import { filesOf, serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
+});
 
 // Each test's pages go with it: an app left running keeps the browser's one GPU process busy
 // drawing its viewfinder, and a loaded runner then never gets the next test's camera started.

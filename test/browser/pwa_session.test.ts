@@ -5,16 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { actionTimeoutMs, timeZone } from './harness';
-import { buildAndServe, type BuiltApp } from './pwa_build';
+import { serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
+});
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);

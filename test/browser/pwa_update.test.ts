@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { actionTimeoutMs, timeZone } from './harness';
-import { buildAndServe, buildApp, type BuiltApp } from './pwa_build';
+import { buildApp, serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
+// A copy of the run's build, since the test builds a second version over it.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild([], true), launchChromium()]);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { timeZone } from './harness';
-import { buildAndServe, type BuiltApp } from './pwa_build';
+import { serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
 });
 
 afterAll(async () => {
