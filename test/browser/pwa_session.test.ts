@@ -2,7 +2,7 @@
 // controlled by its service worker, with and without the network.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { actionTimeoutMs, timeZone } from './harness';
 import { serveBuild, type BuiltApp } from './pwa_build';
@@ -152,15 +152,22 @@ describe('offline', () => {
       );
       await s.context.setOffline(true);
       // Proof that the network is really gone for the page: only what is cached can answer.
+      // The reload cancels what the old document still had in flight, and a loaded browser may
+      // report that late and not always as ERR_ABORTED: that is no cache miss. So only requests
+      // of the reloaded document count, those started once it has committed.
       const failed: string[] = [];
-      let reloaded = false;
+      let committed = false;
+      const ofNewDocument = new Set<Request>();
+      s.page.on('framenavigated', (f) => {
+        if (f === s.page.mainFrame()) committed = true;
+      });
+      s.page.on('request', (r) => {
+        if (committed) ofNewDocument.add(r);
+      });
       s.page.on('requestfailed', (r) => {
-        // The reload cancels what the old document still had in flight; that is no cache miss.
-        if (!reloaded && r.failure()?.errorText === 'net::ERR_ABORTED') return;
-        failed.push(r.url());
+        if (ofNewDocument.has(r)) failed.push(`${r.url()}: ${r.failure()?.errorText}`);
       });
       await s.page.reload();
-      reloaded = true;
       s.logs.length = 0;
       await shoot(s);
       const thumbnail = s.page.getByRole('button', { name: 'Ver última foto' });
