@@ -112,13 +112,13 @@ describe.each([
 
     await shutter.click();
     const developing = page.getByRole('status').filter({ hasText: 'Revelando…' });
-    await developing.waitFor({ state: 'visible', timeout: 10_000 });
+    await developing.waitFor({ state: 'visible' });
     expect(await shutter.isDisabled()).toBe(true);
     await saveScreenshot(page, `${tag}-developing`);
 
     const thumb = page.getByRole('button', { name: 'Ver última foto' });
     await thumb.waitFor({ state: 'visible', timeout: 120_000 });
-    await developing.waitFor({ state: 'detached', timeout: 10_000 });
+    await developing.waitFor({ state: 'detached' });
     expect(await shutter.isDisabled()).toBe(false);
 
     const line = await waitForLog(logs, /^\[zundo\] foto /);
@@ -162,7 +162,7 @@ describe.each([
     )!;
     await page.getByRole('button', { name: 'Ver última foto' }).click();
     const review = page.getByRole('dialog', { name: film! });
-    await review.waitFor({ state: 'visible', timeout: 10_000 });
+    await review.waitFor({ state: 'visible' });
     expect(await review.getByRole('heading').textContent()).toBe(film);
     const gains = [g1, g2, g3].map((g) => Number(g).toFixed(2)).join(' / ');
     expect(await review.locator('.photo-info').textContent()).toBe(
@@ -180,7 +180,7 @@ describe.each([
     await saveScreenshot(page, `${tag}-review`);
 
     await page.goBack();
-    await review.waitFor({ state: 'detached', timeout: 10_000 });
+    await review.waitFor({ state: 'detached' });
     expect(await cameraState(app)).toEqual(before);
 
     // The camera stayed open underneath: the preview draws again and its statistics go on.
