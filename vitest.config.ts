@@ -1,9 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Local dates and times are checked in a zone far from UTC and not a whole hour away, so that a
+// UTC field read for a local one, or an hour offset assumed, fails on any machine, a UTC runner's
+// too. Every project runs with it; the browsers take it from here (test/browser/harness.ts).
+const timeZone = 'Asia/Kathmandu';
+
 export default defineConfig({
   plugins: [preact()],
   test: {
+    env: { TZ: timeZone },
     projects: [
       {
         extends: true,
@@ -23,7 +29,7 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/browser/global_setup.ts'],
+          globalSetup: ['test/browser/global_setup.ts', 'test/browser/build_setup.ts'],
           // Whole-app tests take a minute on a loaded machine; the bound catches hangs.
           testTimeout: 300_000,
           hookTimeout: 120_000,
@@ -38,6 +44,7 @@ export default defineConfig({
           name: 'engines',
           include: ['test/engines/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/engines/build_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           // Each file drives its own X display and browsers, one engine after the other.

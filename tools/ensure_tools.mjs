@@ -1,7 +1,8 @@
 // Makes sure the machine has what the tests drive: Debian's Chromium, Firefox ESR and WebKitGTK
-// (its MiniBrowser) on a virtual X display, the independent JPEG/ICC checkers, and ffmpeg for the
-// benchmark's CPU peer (its LUT maker needs python3, which every Debian machine has). As root it
-// installs what is missing; otherwise it says how, in one line.
+// (its MiniBrowser) on a virtual X display, the independent JPEG/ICC checkers, and ffmpeg and
+// python3 for the benchmark's CPU peer (python3 makes its LUT). As root it installs what is
+// missing; otherwise it says how, in one line. The one list of the Debian packages the tests and
+// benchmarks need: .ci/run installs only Node and leaves the rest to this step of `npm test`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -29,6 +30,7 @@ if (!has('djpeg') || !has('cjpeg')) wanted.push(['djpeg', 'libjpeg-turbo-progs']
 if (!has('transicc')) wanted.push(['transicc', 'liblcms2-utils']);
 // The CPU peer of the development benchmark.
 if (!has('ffmpeg') || !has('ffprobe')) wanted.push(['ffmpeg', 'ffmpeg']);
+if (!has('python3')) wanted.push(['python3', 'python3']);
 
 if (wanted.length > 0) {
   const pkgs = wanted.map(([, p]) => p);

@@ -3,6 +3,7 @@ import {
   darkShare,
   filmLoaded,
   frames,
+  holdCamera,
   importInPage,
   meanAbsDiff,
   colourShift,
@@ -67,6 +68,11 @@ describe.each([
 
     expect(await page.getByRole('button', { name: 'Portra 400' }).getAttribute('aria-pressed')).toBe('true');
     await filmLoaded(page, 'Portra 400');
+    const live1 = await previewPixels(app);
+    await frames(page, 10);
+    const live2 = await previewPixels(app);
+    // The scene moves; a look is judged on one still frame, which the preview keeps drawing.
+    await holdCamera(page);
     const portra1 = await previewPixels(app);
     await frames(page, 10);
     const portra2 = await previewPixels(app);
@@ -82,12 +88,13 @@ describe.each([
     const ultramax = await previewPixels(app);
     await saveScreenshot(page, `${tag}-camera-ultramax-400`);
 
-    // Grain and the camera's own motion move a picture of one film a little; a film change moves
-    // the colour of the whole picture.
+    // Grain moves a still picture of one film a little; a film change moves the colour of the
+    // whole picture.
     const noise = colourShift(portra1, portra2);
     const shifts = [colourShift(portra1, gold), colourShift(gold, ultramax), colourShift(ultramax, portra1)];
+    console.log(`${tag}: grain ${noise}, film changes ${shifts.join(', ')}`);
     for (const img of [portra1, gold, ultramax]) expect(darkShare(img)).toBeLessThan(0.1);
-    expect(meanAbsDiff(portra1, portra2)).toBeGreaterThan(0);
+    expect(meanAbsDiff(live1, live2)).toBeGreaterThan(0);
     for (const shift of shifts) expect(shift).toBeGreaterThan(Math.max(4, 2 * noise));
     expect(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
@@ -105,13 +112,13 @@ describe.each([
 
     await shutter.click();
     const developing = page.getByRole('status').filter({ hasText: 'Revelando…' });
-    await developing.waitFor({ state: 'visible', timeout: 10_000 });
+    await developing.waitFor({ state: 'visible' });
     expect(await shutter.isDisabled()).toBe(true);
     await saveScreenshot(page, `${tag}-developing`);
 
     const thumb = page.getByRole('button', { name: 'Ver última foto' });
     await thumb.waitFor({ state: 'visible', timeout: 120_000 });
-    await developing.waitFor({ state: 'detached', timeout: 10_000 });
+    await developing.waitFor({ state: 'detached' });
     expect(await shutter.isDisabled()).toBe(false);
 
     const line = await waitForLog(logs, /^\[zundo\] foto /);
@@ -155,7 +162,7 @@ describe.each([
     )!;
     await page.getByRole('button', { name: 'Ver última foto' }).click();
     const review = page.getByRole('dialog', { name: film! });
-    await review.waitFor({ state: 'visible', timeout: 10_000 });
+    await review.waitFor({ state: 'visible' });
     expect(await review.getByRole('heading').textContent()).toBe(film);
     const gains = [g1, g2, g3].map((g) => Number(g).toFixed(2)).join(' / ');
     expect(await review.locator('.photo-info').textContent()).toBe(
@@ -173,7 +180,7 @@ describe.each([
     await saveScreenshot(page, `${tag}-review`);
 
     await page.goBack();
-    await review.waitFor({ state: 'detached', timeout: 10_000 });
+    await review.waitFor({ state: 'detached' });
     expect(await cameraState(app)).toEqual(before);
 
     // The camera stayed open underneath: the preview draws again and its statistics go on.

@@ -81,7 +81,6 @@ export async function waitForPreview(page: Page, n = 2, timeout = 60_000): Promi
   );
 }
 
-/** Resolves once `logs` holds a line matching `re` (checked every 100 ms); returns that line. */
 /** The film look shows on the preview's GPU canvas (not the plain-video fallback). */
 export async function previewShown(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
@@ -94,6 +93,7 @@ export async function previewShown(page: Page, timeout = 60_000): Promise<void> 
   );
 }
 
+/** Resolves once `logs` holds a line matching `re` (checked every 100 ms); returns that line. */
 export async function waitForLog(logs: string[], re: RegExp, timeout = 30_000): Promise<string> {
   const end = Date.now() + timeout;
   for (;;) {
@@ -240,6 +240,32 @@ export async function frames(page: Page, n = 3): Promise<void> {
   await page.evaluate(async (count) => {
     for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
   }, n);
+}
+
+/**
+ * Holds the camera on one frame: pauses the video element the preview draws from, then waits for
+ * two more preview draws, by which the paused frame is the one uploaded. The preview goes on
+ * drawing it (with its moving grain), so looks compare on one still picture, whatever the camera
+ * shows and however fast the machine runs.
+ */
+export async function holdCamera(page: Page): Promise<void> {
+  const draws = await page.evaluate(async (imp) => {
+    const load = eval(imp) as (p: string) => Promise<unknown>;
+    type Registry = typeof import('../../src/platform/texture_registry');
+    const { textureSource } = (await load('/src/platform/texture_registry.ts')) as Registry;
+    // Ids count up from 1 per page; a fresh page has opened one camera, or a few after reopening.
+    const videos: HTMLVideoElement[] = [];
+    for (let id = 1; id <= 64; id++) {
+      const v = textureSource(id);
+      if (v) videos.push(v);
+    }
+    if (videos.length !== 1) throw new Error(`expected one camera video, found ${videos.length}`);
+    videos[0]!.pause();
+    return window.__zundoCanvasDraws?.count ?? 0;
+  }, importInPage);
+  await page.waitForFunction((n) => (window.__zundoCanvasDraws?.count ?? 0) >= n + 2, draws, {
+    polling: 'raf',
+  });
 }
 
 /** Waits until the app has finished loading `filmLabel`'s assets (the load is cached per film). */

@@ -11,6 +11,16 @@ let browser: Promise<Browser> | undefined;
 export const actionTimeoutMs = 120_000;
 const contexts: BrowserContext[] = [];
 
+/**
+ * The zone every browser context of the run is in: the one vitest.config.ts pins for Node, far
+ * from UTC and not a whole hour away, so that local dates and times are checked as such.
+ */
+export function timeZone(): string {
+  const zone = process.env.TZ;
+  if (!zone) throw new Error('TZ is unset: run the tests through vitest.config.ts');
+  return zone;
+}
+
 /** Address of the test run's own Vite server, without a trailing slash. */
 export function baseUrl(): string {
   return inject('baseUrl');
@@ -36,6 +46,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
     viewport: options.viewport ?? { width: 800, height: 600 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     hasTouch: options.hasTouch ?? false,
+    timezoneId: timeZone(),
   });
   contexts.push(context);
   context.setDefaultTimeout(actionTimeoutMs);

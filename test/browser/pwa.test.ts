@@ -5,17 +5,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
 import { previewShown } from './e2e_util';
-import { actionTimeoutMs, openPage } from './harness';
-import { buildAndServe, filesOf, type BuiltApp } from './pwa_build';
+import { actionTimeoutMs, openPage, timeZone } from './harness';
+import { filesOf, serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
+});
 
 // Each test's pages go with it: an app left running keeps the browser's one GPU process busy
 // drawing its viewfinder, and a loaded runner then never gets the next test's camera started.
@@ -29,7 +28,7 @@ afterAll(async () => {
 });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: timeZone() });
   context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });

@@ -1,26 +1,14 @@
-// Builds the app into a temporary folder and serves it with `vite preview`, as `npm start` does:
-// the service worker and the policy exist only in built output.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// Builds the app and serves the build with `vite preview`, as `npm start` does: the service worker
+// and the policy exist only in built output. The run builds once, in its global set-up; each test
+// file serves that folder on a port of its own.
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
+import { inject } from 'vitest';
+import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '../..');
-
-/**
- * Until src/main.tsx starts the PWA layer itself, the test build adds the call, so that the
- * service worker and its registration are exercised as they will run. A no-op once main wires it.
- */
-function wirePwa(): Plugin {
-  return {
-    name: 'test-wire-pwa',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('/src/main.tsx') || code.includes('startPwa')) return null;
-      return `${code}\nimport { startPwa } from './platform/pwa';\nvoid startPwa();\n`;
-    },
-  };
-}
 
 /** A plugin that emits one more file, so that a second build is a new version. */
 function mark(text: string): Plugin {
@@ -38,20 +26,35 @@ export async function buildApp(outDir: string, marker?: string, plugins: Plugin[
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await _build(outDir, marker, plugins);
+    await build({
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
+      logLevel: 'error',
+      plugins: [...(marker ? [mark(marker)] : []), ...plugins],
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
 }
 
-async function _build(outDir: string, marker: string | undefined, plugins: Plugin[]): Promise<void> {
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins: [wirePwa(), ...(marker ? [mark(marker)] : []), ...plugins],
-    build: { outDir, emptyOutDir: true },
-  });
+/**
+ * For a project's global set-up: builds the app once for the whole run into a temporary folder and
+ * provides the folder to the tests as `builtApp`. `plugins` join the build (test instruments).
+ * Returns the tear-down, which removes the folder.
+ */
+export async function provideBuild(project: TestProject, plugins: Plugin[] = []): Promise<() => void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zundo-build-'));
+  await buildApp(outDir, undefined, plugins);
+  project.provide('builtApp', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The folder of the run's one build of the app; read it, never write to it. */
+    builtApp: string;
+  }
 }
 
 export interface BuiltApp {
@@ -61,10 +64,18 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-/** Builds and serves the app; `plugins` join both the build and the server (test instruments). */
-export async function buildAndServe(plugins: Plugin[] = []): Promise<BuiltApp> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zundo-pwa-'));
-  await buildApp(outDir, undefined, plugins);
+/**
+ * Serves the run's build; `plugins` join the server (the build's own were given to the global
+ * set-up). With `ownCopy` the folder served is a copy for this file alone, which it may build a
+ * new version into; the copy goes with `close`.
+ */
+export async function serveBuild(plugins: Plugin[] = [], ownCopy = false): Promise<BuiltApp> {
+  const built = inject('builtApp');
+  let outDir = built;
+  if (ownCopy) {
+    outDir = mkdtempSync(join(tmpdir(), 'zundo-pwa-'));
+    cpSync(built, outDir, { recursive: true });
+  }
   const server = await preview({
     root,
     configFile: resolve(root, 'vite.config.ts'),
@@ -81,7 +92,7 @@ export async function buildAndServe(plugins: Plugin[] = []): Promise<BuiltApp> {
     server,
     async close() {
       await server.close();
-      rmSync(outDir, { recursive: true, force: true });
+      if (ownCopy) rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

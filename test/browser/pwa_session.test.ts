@@ -2,19 +2,18 @@
 // controlled by its service worker, with and without the network.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { actionTimeoutMs } from './harness';
-import { buildAndServe, type BuiltApp } from './pwa_build';
+import { actionTimeoutMs, timeZone } from './harness';
+import { serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
+});
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
@@ -36,7 +35,11 @@ interface Session {
 }
 
 async function newSession(): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+    timezoneId: timeZone(),
+  });
   context.setDefaultTimeout(actionTimeoutMs);
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });
@@ -149,15 +152,22 @@ describe('offline', () => {
       );
       await s.context.setOffline(true);
       // Proof that the network is really gone for the page: only what is cached can answer.
+      // The reload cancels what the old document still had in flight, and a loaded browser may
+      // report that late and not always as ERR_ABORTED: that is no cache miss. So only requests
+      // of the reloaded document count, those started once it has committed.
       const failed: string[] = [];
-      let reloaded = false;
+      let committed = false;
+      const ofNewDocument = new Set<Request>();
+      s.page.on('framenavigated', (f) => {
+        if (f === s.page.mainFrame()) committed = true;
+      });
+      s.page.on('request', (r) => {
+        if (committed) ofNewDocument.add(r);
+      });
       s.page.on('requestfailed', (r) => {
-        // The reload cancels what the old document still had in flight; that is no cache miss.
-        if (!reloaded && r.failure()?.errorText === 'net::ERR_ABORTED') return;
-        failed.push(r.url());
+        if (ofNewDocument.has(r)) failed.push(`${r.url()}: ${r.failure()?.errorText}`);
       });
       await s.page.reload();
-      reloaded = true;
       s.logs.length = 0;
       await shoot(s);
       const thumbnail = s.page.getByRole('button', { name: 'Ver última foto' });

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { actionTimeoutMs } from './harness';
-import { buildAndServe, buildApp, type BuiltApp } from './pwa_build';
+import { actionTimeoutMs, timeZone } from './harness';
+import { buildApp, serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 
-// A production build takes seconds on an idle machine and minutes on a loaded one.
+// A copy of the run's build, since the test builds a second version over it.
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
-}, 600_000);
+  [app, browser] = await Promise.all([serveBuild([], true), launchChromium()]);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -34,7 +34,7 @@ describe('a new version', () => {
     'waits while the app runs, is reported ready, and takes over on the next start',
     { timeout: 600_000 },
     async () => {
-      const context = await browser.newContext();
+      const context = await browser.newContext({ timezoneId: timeZone() });
       context.setDefaultTimeout(actionTimeoutMs);
       const page = await context.newPage();
       const logs: string[] = [];

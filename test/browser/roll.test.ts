@@ -5,14 +5,15 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium.mjs';
-import { buildAndServe, type BuiltApp } from './pwa_build';
+import { timeZone } from './harness';
+import { serveBuild, type BuiltApp } from './pwa_build';
 
 let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([buildAndServe(), launchChromium()]);
+  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
 });
 
 afterAll(async () => {
@@ -31,7 +32,11 @@ interface Session {
 }
 
 async function newSession(): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    timezoneId: timeZone(),
+  });
   contexts.push(context);
   await context.grantPermissions(['camera'], { origin: app.url });
   const page = await context.newPage();

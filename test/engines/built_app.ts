@@ -1,10 +1,10 @@
-// The set-up the engine tests of the built app share: one build served for the file, one rig of
-// engines, a scratch folder for what the tests read back, all gone after the file.
+// The set-up the engine tests of the built app share: the run's build served for the file, one
+// rig of engines, a scratch folder for what the tests read back, all gone after the file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { buildAndServe, type BuiltApp } from '../browser/pwa_build';
+import { serveBuild, type BuiltApp } from '../browser/pwa_build';
 import { agentPlugin } from './agent';
 import { EngineRig } from './engines';
 
@@ -22,7 +22,7 @@ export function builtAppSuite(name: string): BuiltAppSuite {
   const rig = new EngineRig();
   const scratch = mkdtempSync(join(tmpdir(), `zundo-${name}-`));
   beforeAll(async () => {
-    app = await buildAndServe([agentPlugin()]);
+    app = await serveBuild([agentPlugin()]);
   });
   afterAll(async () => {
     await rig.stop();
