@@ -333,5 +333,15 @@ export const filmPresets: readonly FilmPreset[] = Object.freeze([
   }),
 ]);
 
+/**
+ * The films whose LUTs come with the app, cached when it is installed: the first visit downloads
+ * these and no more. The others' are fetched the first time they are chosen and kept from then on.
+ */
+export const installedFilmIds: readonly string[] = Object.freeze([
+  'kodak_gold_200',
+  'kodak_portra_400',
+  'kodak_ultramax_400',
+]);
+
 /** Portra 400: the film every run starts with. */
 export const defaultFilmPreset: FilmPreset = filmPresets[1]!;
