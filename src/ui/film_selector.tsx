@@ -18,6 +18,9 @@ interface FilmSelectorState {
 
 export const notFetchedText = 'Sin conexión';
 
+/** Keeps the chips' note ids apart when two choosers are in the document (camera and roll). */
+let _instances = 0;
+
 export function notFetchedMessage(preset: FilmPreset): string {
   return `${preset.label} se descarga la primera vez que la eliges: conéctate a internet para usarla.`;
 }
@@ -36,6 +39,7 @@ export class FilmSelector extends Component<FilmSelectorProps, FilmSelectorState
   private _unsubscribe: (() => void) | null = null;
   private _check = 0;
   private _mounted = false;
+  private readonly _ids = `film-note-${++_instances}`;
 
   constructor(props: FilmSelectorProps) {
     super(props);
@@ -101,7 +105,7 @@ export class FilmSelector extends Component<FilmSelectorProps, FilmSelectorState
         {filmPresets.map((preset) => {
           const selected = preset.id === film.id;
           const unavailable = this._unavailable(preset);
-          const note = `film-note-${preset.id}`;
+          const note = `${this._ids}-${preset.id}`;
           return (
             <button
               key={preset.id}
