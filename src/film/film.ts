@@ -280,8 +280,8 @@ export const filmPresets: readonly FilmPreset[] = Object.freeze([
     // Without its backing the base reflects the highlights straight back into the red layer: a
     // wide, strong, red glow that starts lower than on the other films.
     halation: new HalationSettings({
-      strength: 0.32,
-      threshold: 0.86,
+      strength: 0.24,
+      threshold: 0.9,
       knee: 0.06,
       tint: new Rgb(1.0, 0.2, 0.06),
       radius: 0.016,
