@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { filmPresets, type FilmPreset } from '../film/film.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
-import { MemoryFiles } from '../photo/testing/memory_files.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
 import { ThumbnailCache } from '../photo/thumbnails.ts';
 import { RollScreen } from './roll_screen.tsx';
 import { SnackbarHost } from './snackbar.tsx';
