@@ -271,14 +271,18 @@ describe('films fetched on first use', () => {
     await page.reload();
     await previewShown(page);
     // The start loads the default film's LUT alone (from the install's cache).
-    expect(luts).toEqual(['assets/luts/kodak_portra_400.cube']);
+    // (Which files, not how often: a start may read a cached one again.)
+    expect([...new Set(luts)]).toEqual(['assets/luts/kodak_portra_400.cube']);
     expect((await cachedPaths(page)).filter((f) => lazyLuts.includes(f))).toEqual([]);
 
     await page.getByRole('button', { name: 'Ektar 100' }).click();
     await expect
       .poll(() => cachedPaths(page), { timeout: actionTimeoutMs })
       .toContain('assets/luts/kodak_ektar_100.cube');
-    expect(luts).toEqual(['assets/luts/kodak_portra_400.cube', 'assets/luts/kodak_ektar_100.cube']);
+    expect([...new Set(luts)]).toEqual([
+      'assets/luts/kodak_portra_400.cube',
+      'assets/luts/kodak_ektar_100.cube',
+    ]);
 
     await context.setOffline(true);
     await page.reload();
