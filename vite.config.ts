@@ -3,6 +3,10 @@ import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { staticDirs } from './tools/vite_static_dirs.ts';
 import { pwa, securityHeaders } from './tools/vite_pwa.ts';
+import { filmPresets, installedFilmIds } from './src/film/film.ts';
+
+// LUTs of the films beyond those installed with the app: cached on their first fetch.
+const lazyLuts = new Set(filmPresets.filter((p) => !installedFilmIds.includes(p.id)).map((p) => p.lutAsset));
 
 // The asset folders live at the repository root (shaders/, assets/) and are fetched by path,
 // so they are served as they are in development and copied whole into the build.
@@ -12,7 +16,7 @@ export default defineConfig({
   plugins: [
     preact(),
     staticDirs(['shaders', 'assets']),
-    pwa(),
+    pwa({ lazy: (file) => lazyLuts.has(file) }),
     // A self-signed certificate for trying the app on a phone over the local network.
     ...(process.env.ZUNDO_HTTPS ? [basicSsl()] : []),
   ],

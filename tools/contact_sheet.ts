@@ -1,5 +1,5 @@
 /**
- * Develops photos through the three films in headless Chromium, with the app's own passes, into one
+ * Develops photos through every film in headless Chromium, with the app's own passes, into one
  * labelled PNG grid for review:
  *
  *   npm run contact-sheet -- [PHOTO.jpg ...] [--out SHEET.png] [--max 2000] [--tile 640]
@@ -102,7 +102,15 @@ const pageScript = `async ({ photos, max, tile }) => {
     rows.push(cells);
   }
 
-  const pad = 8, band = 26, cols = 4;
+  // Ten films and the original do not fit one line: each photo wraps after six frames.
+  const pad = 8, band = 26, cols = 6;
+  const lines = rows.flatMap((cells) => {
+    const out = [];
+    for (let i = 0; i < cells.length; i += cols) out.push(cells.slice(i, i + cols));
+    return out;
+  });
+  rows.length = 0;
+  rows.push(...lines);
   const frameH = (c) => Math.round((tile * c.height) / c.width);
   const rowHeights = rows.map((cells) => band + frameH(cells[0].canvas) + pad + band + tile + pad);
   const sheet = new OffscreenCanvas(cols * (tile + pad) + pad, rowHeights.reduce((a, b) => a + b, 0) + pad);

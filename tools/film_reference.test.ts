@@ -8,15 +8,18 @@ import {
   hueDelta,
   MINILAB,
   measureShipped,
-  readReference,
+  readAllReferences,
   srgbToCielab,
   type Family,
 } from './film_reference.ts';
+import { readFileSync } from 'node:fs';
 import { CubeLut } from '../src/film/cube_lut.ts';
 import { filmPresets, FilmCurve, Rgb } from '../src/film/film.ts';
+import { lutPath } from './gen_luts.ts';
+import type { Vec3 } from './colour_model.ts';
 
 // Throws with the path when test/data/film_reference/ is absent: a missing reference must fail.
-const ref = readReference();
+const ref = readAllReferences();
 const figures = measureShipped(ref);
 console.log(describeAll(figures, ref));
 
@@ -62,6 +65,23 @@ describe('the look as the shaders apply it', () => {
   });
 });
 
+/*
+ * What the LUT may add to the curve's mid grey, in b*. The first three keep the warmth their
+ * curves give; the later ones stay neutral, but for the tungsten stock, which under daylight
+ * prints cool.
+ */
+const greyB: Record<string, readonly [number, number]> = {
+  'Gold 200': [0, 2],
+  'Portra 400': [0, 2],
+  'UltraMax 400': [0, 2],
+  'Vision3 500T': [-4, -2],
+};
+
+it('measures every film against its own stock in the reference', () => {
+  expect(figures.map((f) => f.film)).toEqual(filmPresets.map((p) => p.label));
+  expect(figures).toHaveLength(10);
+});
+
 describe.each(figures.map((f) => [f.film, f] as const))('%s against the film model', (film, f) => {
   it.each(f.skins.map((s) => [s.patch, s] as const))(
     '%s: hue and chroma within what the two papers span',
@@ -79,11 +99,12 @@ describe.each(figures.map((f) => [f.film, f] as const))('%s against the film mod
     },
   );
 
-  it('leaves the grey axis to the curve: the LUT adds at most b* +2 at mid grey', () => {
+  it("leaves the grey axis to the curve: the LUT's b* at mid grey within the film's balance", () => {
+    const [lo, hi] = greyB[film] ?? [-2, 2];
     const lutB = f.midGrey[2] - f.midGreyCurveOnly[2];
-    expect(lutB).toBeLessThanOrEqual(2);
+    expect(lutB).toBeLessThanOrEqual(hi);
     // The film keeps its warmth: the LUT must not cancel the curve's either.
-    expect(lutB).toBeGreaterThanOrEqual(0);
+    expect(lutB).toBeGreaterThanOrEqual(lo);
     expect(Math.abs(f.midGrey[1] - f.midGreyCurveOnly[1])).toBeLessThanOrEqual(2);
   });
 
@@ -103,4 +124,60 @@ it('Portra 400 stays the softest of the three', () => {
   const portra = byFilm.get('Portra 400')!.meanChroma;
   expect(portra).toBeLessThan(byFilm.get('Gold 200')!.meanChroma);
   expect(portra).toBeLessThan(byFilm.get('UltraMax 400')!.meanChroma);
+});
+
+describe('each later film keeps the character it is known for', () => {
+  const chromaOf = (film: string) => byFilm.get(film)!.meanChroma;
+  const others = (film: string) => figures.map((f) => f.film).filter((f) => f !== film);
+  const looks = new Map(
+    filmPresets.map((p) => [
+      p.label,
+      new GpuLook(CubeLut.parse(readFileSync(lutPath(p.id), 'utf8')), p.curve),
+    ]),
+  );
+  // Pale pink, pale sky and pale green: what a shoulder that goes pastel renders softest.
+  const pale: Vec3[] = [
+    [235, 205, 200],
+    [200, 225, 235],
+    [225, 235, 200],
+  ];
+  const paleChroma = (film: string) => pale.reduce((s, c) => s + chroma(looks.get(film)!.render(c)), 0);
+
+  it('Ektar 100 is the most saturated of the ten', () => {
+    for (const film of others('Ektar 100')) expect(chromaOf('Ektar 100')).toBeGreaterThan(chromaOf(film));
+  });
+
+  it('Portra 160 has the softest colour of the ten', () => {
+    for (const film of others('Portra 160')) expect(chromaOf('Portra 160')).toBeLessThan(chromaOf(film));
+  });
+
+  it('Pro 400H is softer than the punchy films, and its pale colours paler', () => {
+    for (const film of ['Ektar 100', 'Gold 200', 'UltraMax 400', 'C200', 'Superia X-TRA 400']) {
+      expect(chromaOf('Pro 400H')).toBeLessThan(chromaOf(film));
+    }
+    for (const film of ['Ektar 100', 'Gold 200', 'UltraMax 400', 'C200', 'Portra 160', 'Portra 800']) {
+      expect(paleChroma('Pro 400H')).toBeLessThan(paleChroma(film));
+    }
+  });
+
+  it.each(['C200', 'Superia X-TRA 400'])(
+    '%s has cooler, greener shadows than Gold 200 and UltraMax 400',
+    (fuji) => {
+      for (const patch of ['CC23 neutral 3.5 (1.05 D)', 'CC24 black 2 (1.5 D)']) {
+        const own = byFilm.get(fuji)!.checker.get(patch)!;
+        for (const kodak of ['Gold 200', 'UltraMax 400']) {
+          const other = byFilm.get(kodak)!.checker.get(patch)!;
+          expect(own[1], `${patch} a* against ${kodak}`).toBeLessThan(other[1]);
+          expect(own[2], `${patch} b* against ${kodak}`).toBeLessThan(other[2]);
+        }
+      }
+    },
+  );
+
+  it('Vision3 500T prints a daylight grey cool, and the others do not', () => {
+    for (const f of figures) {
+      if (f.film === 'Vision3 500T') expect(f.midGrey[2]).toBeLessThan(-2);
+      else expect(f.midGrey[2]).toBeGreaterThan(0);
+    }
+  });
 });

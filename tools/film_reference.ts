@@ -26,6 +26,9 @@ export const REFERENCE_CSV = join(
   'patches.csv',
 );
 
+/** The same patches for the films added after the first three. */
+export const MORE_STOCKS_CSV = join(dirname(REFERENCE_CSV), 'more_stocks.csv');
+
 export const MINILAB = 'consumer minilab paper';
 export const PORTRAIT = 'professional portrait paper';
 export const PAPERS = [MINILAB, PORTRAIT] as const;
@@ -65,6 +68,11 @@ export function readReference(path = REFERENCE_CSV): RefPatch[] {
       lab: [num(6), num(7), num(8)],
     };
   });
+}
+
+/** Both reference files: every film Zundo has. */
+export function readAllReferences(): RefPatch[] {
+  return [...readReference(REFERENCE_CSV), ...readReference(MORE_STOCKS_CSV)];
 }
 
 // CIELAB of an sRGB-encoded colour (0..1), D65 white.
@@ -381,6 +389,6 @@ export function describeAll(figures: readonly FilmFigures[], ref: readonly RefPa
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const ref = readReference();
+  const ref = readAllReferences();
   console.log(describeAll(measureShipped(ref), ref));
 }

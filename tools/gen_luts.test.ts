@@ -69,6 +69,14 @@ const greyChroma: Record<string, number> = {
   kodak_gold_200: 0.025,
   kodak_portra_400: 0.012,
   kodak_ultramax_400: 0.007,
+  kodak_ektar_100: 0.011,
+  kodak_portra_160: 0.005,
+  kodak_portra_800: 0.007,
+  // Cool from the mid-tones up: the daylight cast of a tungsten stock.
+  kodak_vision3_500t: 0.013,
+  fujifilm_c200: 0.006,
+  fujifilm_superia_xtra_400: 0.01,
+  fujifilm_pro_400h: 0.008,
 };
 
 describe.each(filmLuts.map((f) => [f.id, f] as const))('%s lattice', (id, f) => {

@@ -1,5 +1,5 @@
 /**
- * Writes the three film LUTs under assets/luts/ from the colour model of each stock:
+ * Writes the film LUTs under assets/luts/ from the colour model of each stock:
  *
  *   npx tsx tools/gen_luts.ts
  *
@@ -24,6 +24,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildLattice, formatCube, type FilmColourModel } from './colour_model.ts';
+import { c200, ektar100, portra160, portra800, pro400h, superia400, vision3_500t } from './stock_models.ts';
 
 export const LUT_SIZE = 33;
 
@@ -182,6 +183,13 @@ export const filmLuts: readonly FilmLut[] = [
   { id: 'kodak_gold_200', title: 'Gold 200', model: gold200 },
   { id: 'kodak_portra_400', title: 'Portra 400', model: portra400 },
   { id: 'kodak_ultramax_400', title: 'UltraMax 400', model: ultramax400 },
+  { id: 'kodak_ektar_100', title: 'Ektar 100', model: ektar100 },
+  { id: 'kodak_portra_160', title: 'Portra 160', model: portra160 },
+  { id: 'kodak_portra_800', title: 'Portra 800', model: portra800 },
+  { id: 'kodak_vision3_500t', title: 'Vision3 500T', model: vision3_500t },
+  { id: 'fujifilm_c200', title: 'C200', model: c200 },
+  { id: 'fujifilm_superia_xtra_400', title: 'Superia X-TRA 400', model: superia400 },
+  { id: 'fujifilm_pro_400h', title: 'Pro 400H', model: pro400h },
 ];
 
 export const LUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'luts');

@@ -48,9 +48,11 @@ function walk(dir: string): string[] {
  * Installable, offline and private builds: injects the CSP meta tag into the built page and
  * emits sw.js from src/sw.ts with the list of every file of the build (app shell, public/,
  * shaders/, assets/) and a version that is the hash of their names and contents, so that any
- * change to any file makes a new service worker with a new cache. Development is untouched.
+ * change to any file makes a new service worker with a new cache. Files for which `lazy` holds
+ * are left out of the install and cached on their first fetch instead (with their digests, so
+ * that an update keeps the unchanged ones). Development is untouched.
  */
-export function pwa(options: { sw?: string } = {}): Plugin {
+export function pwa(options: { sw?: string; lazy?: (file: string) => boolean } = {}): Plugin {
   let root = process.cwd();
   let publicDir = '';
   return {
@@ -91,6 +93,13 @@ export function pwa(options: { sw?: string } = {}): Plugin {
           hash.update(createHash('sha256').update(files.get(name)!).digest());
         }
         const version = hash.digest('hex').slice(0, 16);
+        const isLazy = options.lazy ?? (() => false);
+        const lazy = Object.fromEntries(
+          names
+            .filter(isLazy)
+            .map((name) => [name, createHash('sha256').update(files.get(name)!).digest('hex')]),
+        );
+        const precached = names.filter((name) => !isLazy(name));
 
         const swPath = resolve(root, options.sw ?? 'src/sw.ts');
         const source = readFileSync(swPath, 'utf8');
@@ -103,7 +112,7 @@ export function pwa(options: { sw?: string } = {}): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: 'sw.js',
-          source: code.replace(placeholder, JSON.stringify({ version, files: names })),
+          source: code.replace(placeholder, JSON.stringify({ version, files: precached, lazy })),
         });
       },
     },

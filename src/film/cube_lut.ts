@@ -72,27 +72,36 @@ export class CubeLut {
       lower[i] = i0;
       frac[i] = p - i0;
     }
-    const at = (r: number, g: number, b: number, c: number) => data[3 * ((b * n + g) * n + r) + c]!;
     const m2 = size * size;
     const out = new Uint8Array(m2 * size * 4);
+    // Offsets of the eight corners from the lower one, in values: one node is 3, a row 3n, a slice 3n².
+    const dr = 3;
+    const dg = 3 * n;
+    const db = 3 * n * n;
     for (let b = 0; b < size; b++) {
-      const b0 = lower[b]!;
       const fb = frac[b]!;
+      const baseB = db * lower[b]!;
       for (let g = 0; g < size; g++) {
-        const g0 = lower[g]!;
         const fg = frac[g]!;
+        const baseG = baseB + dg * lower[g]!;
         let o = 4 * (g * m2 + b * size);
         for (let r = 0; r < size; r++, o += 4) {
-          const r0 = lower[r]!;
           const fr = frac[r]!;
+          const base = baseG + dr * lower[r]!;
           for (let c = 0; c < 3; c++) {
-            const slice = (bi: number) => {
-              const lo = at(r0, g0, bi, c) + (at(r0 + 1, g0, bi, c) - at(r0, g0, bi, c)) * fr;
-              const hi = at(r0, g0 + 1, bi, c) + (at(r0 + 1, g0 + 1, bi, c) - at(r0, g0 + 1, bi, c)) * fr;
-              return lo + (hi - lo) * fg;
-            };
-            const s0 = slice(b0);
-            const v = curve.apply(c, s0 + (slice(b0 + 1) - s0) * fb);
+            // Trilinear, in the order red, green, blue; the same arithmetic in every lattice.
+            const e = base + c;
+            const a00 = data[e]!;
+            const a01 = data[e + dg]!;
+            const a10 = data[e + db]!;
+            const a11 = data[e + db + dg]!;
+            const lo0 = a00 + (data[e + dr]! - a00) * fr;
+            const hi0 = a01 + (data[e + dg + dr]! - a01) * fr;
+            const lo1 = a10 + (data[e + db + dr]! - a10) * fr;
+            const hi1 = a11 + (data[e + db + dg + dr]! - a11) * fr;
+            const s0 = lo0 + (hi0 - lo0) * fg;
+            const s1 = lo1 + (hi1 - lo1) * fg;
+            const v = curve.apply(c, s0 + (s1 - s0) * fb);
             const q = roundHalfAwayFromZero(v * 255);
             out[o + c] = q < 0 ? 0 : q > 255 ? 255 : q;
           }

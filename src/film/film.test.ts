@@ -6,40 +6,96 @@ function texel(strip: Uint8Array, i: number): number[] {
 }
 
 describe('filmPresets', () => {
-  it('lists the three films in selector order with Portra 400 as the default', () => {
+  it('lists the ten films in selector order, the first three first, with Portra 400 as the default', () => {
     expect(filmPresets.map((p) => [p.id, p.label])).toEqual([
       ['kodak_gold_200', 'Gold 200'],
       ['kodak_portra_400', 'Portra 400'],
       ['kodak_ultramax_400', 'UltraMax 400'],
+      ['kodak_ektar_100', 'Ektar 100'],
+      ['kodak_portra_160', 'Portra 160'],
+      ['kodak_portra_800', 'Portra 800'],
+      ['kodak_vision3_500t', 'Vision3 500T'],
+      ['fujifilm_c200', 'C200'],
+      ['fujifilm_superia_xtra_400', 'Superia X-TRA 400'],
+      ['fujifilm_pro_400h', 'Pro 400H'],
     ]);
     expect(defaultFilmPreset.id).toBe('kodak_portra_400');
     expect(filmPresets[0]!.lutAsset).toBe('assets/luts/kodak_gold_200.cube');
-    expect(filmPresets.map((p) => p.lutAsset)).toEqual([
+    expect(filmPresets.slice(0, 3).map((p) => p.lutAsset)).toEqual([
       'assets/luts/kodak_gold_200.cube',
       'assets/luts/kodak_portra_400.cube',
       'assets/luts/kodak_ultramax_400.cube',
     ]);
+    for (const p of filmPresets) expect(p.lutAsset).toBe(`assets/luts/${p.id}.cube`);
   });
 
-  it('carries the grain and halation values of each film', () => {
-    expect(
-      filmPresets.map((p) => [p.grain.amount, p.grain.cells, p.grain.color, p.halation.strength]),
-    ).toEqual([
+  it('carries the grain and halation values of each of the first three films', () => {
+    const first = filmPresets.slice(0, 3);
+    expect(first.map((p) => [p.grain.amount, p.grain.cells, p.grain.color, p.halation.strength])).toEqual([
       [0.022, 1500, 0.35, 0.1],
       [0.026, 1300, 0.35, 0.08],
       [0.03, 1250, 0.35, 0.12],
     ]);
-    for (const p of filmPresets) {
+    for (const p of first) {
       expect([p.halation.threshold, p.halation.knee, p.halation.radius]).toEqual([0.94, 0.03, 0.01]);
       expect({ ...p.halation.tint }).toEqual({ r: 1.0, g: 0.38, b: 0.12 });
+      expect([p.softness.start, p.softness.corner]).toEqual([0.55, 0.8]);
     }
     expect(filmPresets[1]!.curve.black.r).toBe(12 / 255);
     expect(filmPresets[0]!.curve.black.r).toBe(0.043137254901960784);
-    expect(filmPresets.map((p) => [p.curve.contrast, p.curve.gamma])).toEqual([
+    expect(first.map((p) => [p.curve.contrast, p.curve.gamma])).toEqual([
       [0.3, 1.0],
       [0.22, 0.97],
       [0.38, 1.0],
     ]);
+  });
+
+  const byLabel = (label: string) => filmPresets.find((p) => p.label === label)!;
+
+  it('grows grain with granularity: finer stocks have weaker grain in more cells', () => {
+    // Finest to coarsest, as the datasheets rank them (see film.ts).
+    const ranked = [
+      'Ektar 100',
+      'Portra 160',
+      'Pro 400H',
+      'Gold 200',
+      'C200',
+      'Portra 400',
+      'Superia X-TRA 400',
+      'UltraMax 400',
+      'Portra 800',
+      'Vision3 500T',
+    ].map(byLabel);
+    expect(new Set(ranked).size).toBe(filmPresets.length);
+    for (let i = 1; i < ranked.length; i++) {
+      const [finer, coarser] = [ranked[i - 1]!, ranked[i]!];
+      expect(coarser.grain.amount, coarser.label).toBeGreaterThanOrEqual(finer.grain.amount);
+      expect(coarser.grain.cells, coarser.label).toBeLessThanOrEqual(finer.grain.cells);
+    }
+  });
+
+  it('gives each later film its character in tone, halation and softness', () => {
+    const contrast = filmPresets.map((p) => p.curve.contrast);
+    expect(byLabel('Portra 160').curve.contrast).toBe(Math.min(...contrast));
+    const v500t = byLabel('Vision3 500T');
+    for (const p of filmPresets.filter((p) => p !== v500t)) {
+      expect(v500t.halation.strength).toBeGreaterThan(p.halation.strength);
+      expect(v500t.halation.threshold).toBeLessThan(p.halation.threshold);
+    }
+    // A red glow: less green in the tint than the other films'.
+    expect(v500t.halation.tint.g).toBeLessThan(byLabel('Portra 400').halation.tint.g);
+    // Daylight on a tungsten stock: the curve's white is bluer than it is red.
+    expect(v500t.curve.white.b).toBeGreaterThan(v500t.curve.white.r);
+    // Ektar the crispest: its softening starts latest and is lightest.
+    const ektar = byLabel('Ektar 100');
+    for (const p of filmPresets.filter((p) => p !== ektar)) {
+      expect(ektar.softness.start).toBeGreaterThan(p.softness.start);
+      expect(ektar.softness.corner).toBeLessThan(p.softness.corner);
+    }
+  });
+
+  it('gives every film its box speed', () => {
+    expect(filmPresets.map((p) => p.iso)).toEqual([200, 400, 400, 100, 160, 800, 500, 200, 400, 400]);
   });
 
   it('is immutable', () => {

@@ -44,8 +44,15 @@ export class FilmAssets {
     }
     let pending = FilmAssets._cache.get(preset.id);
     if (!pending) {
-      pending = FilmAssets._load(preset, gpu);
-      FilmAssets._cache.set(preset.id, pending);
+      const cache = FilmAssets._cache;
+      const started = FilmAssets._load(preset, gpu);
+      pending = started;
+      cache.set(preset.id, started);
+      // A LUT that could not be fetched (offline before the film was ever chosen) is asked for
+      // again next time; a LUT that was read and failed stays failed.
+      started.catch((e: unknown) => {
+        if (_unfetched.has(e as object) && cache.get(preset.id) === started) cache.delete(preset.id);
+      });
     }
     return pending;
   }
@@ -81,7 +88,13 @@ export class FilmAssets {
   }
 
   private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
-    const text = await assetLoader().text(preset.lutAsset);
+    let text: string;
+    try {
+      text = await assetLoader().text(preset.lutAsset);
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) _unfetched.add(e);
+      throw e;
+    }
     const maxSide = gpu.gl.getParameter(gpu.gl.MAX_TEXTURE_SIZE) as number;
     const { black, white, contrast, gamma } = preset.curve;
     const { size, atlas } = await _atlasInWorker({ text, curve: { black, white, contrast, gamma }, maxSide });
@@ -99,6 +112,9 @@ export class FilmAssets {
     }
   }
 }
+
+/** Errors of reading a LUT asset, as opposed to building it. */
+const _unfetched = new WeakSet<object>();
 
 /**
  * The n² × n atlas (tile b = blue slice b, column = red, row = green) rearranged as n slices of

@@ -154,7 +154,7 @@ export class Processor {
     p.setRect('uCrop', plan.rect);
     p.setF('uQuarterTurns', quarterTurns);
     p.setF('uCa', 0.00042);
-    p.setV2('uSoft', 0.55, 0.8);
+    p.setV2('uSoft', assets.preset.softness.start, assets.preset.softness.corner);
     p.setV3('uWbGain', gains[0]!, gains[1]!, gains[2]!);
     setFilmLook(p, assets);
     p.setSampler('uSource', source);

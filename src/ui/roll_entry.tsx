@@ -46,7 +46,8 @@ export function openRoll(pages: Pages, camera: RollCamera): void {
     <RollScreen
       store={camera.store}
       onOpen={(record) => openPhoto(pages, camera, record, () => history.back())}
-      onImport={(file) => developFile(camera, file)}
+      onImport={(file, film) => developFile(camera, file, film)}
+      importFilm={camera.film}
     />,
   );
 }
@@ -54,13 +55,16 @@ export function openRoll(pages: Pages, camera: RollCamera): void {
 let _ownDeveloper: Promise<PhotoDeveloper> | null = null;
 
 /**
- * Develops a picked file with the film chosen now. The camera's own developer serves when it
+ * Develops a picked file with `film` (the camera's film unless the user chose another). The camera's own developer serves when it
  * has one; otherwise (no camera permission, a failed start) one of the roll's own, as a
  * development needs the GPU and the encoder but no camera. Runs beside the camera: the
  * processor keeps no state between passes, so a shot may be developed at the same time.
  */
-export async function developFile(camera: RollCamera, file: Blob): Promise<PhotoRecord> {
-  const film = camera.film();
+export async function developFile(
+  camera: RollCamera,
+  file: Blob,
+  film: FilmPreset = camera.film(),
+): Promise<PhotoRecord> {
   let developer = camera.developer();
   if (developer === null) {
     _ownDeveloper ??= camera.createDeveloper(camera.imageApi).catch((e: unknown) => {

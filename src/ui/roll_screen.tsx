@@ -1,8 +1,10 @@
 import { Component, createRef } from 'preact';
+import { defaultFilmPreset, type FilmPreset } from '../film/film.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
 import type { Persistence, PhotoStore, StoreUsage } from '../photo/photo_store.ts';
 import type { ThumbnailCache } from '../photo/thumbnails.ts';
 import { failureText } from './failure_text.ts';
+import { DevelopFilmSheet } from './develop_film_sheet.tsx';
 import { BackIcon, ImportIcon } from './icons.tsx';
 import { RollTile, TileWatcher } from './roll_tile.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
@@ -10,8 +12,10 @@ import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 export interface RollScreenProps {
   /** Opens one photo in the review screen. */
   onOpen: (record: PhotoRecord) => void;
-  /** Develops a picked file with the camera's film; absent where no development is possible. */
-  onImport?: (file: File) => Promise<PhotoRecord>;
+  /** Develops a picked file with the film chosen for it; absent where no development is possible. */
+  onImport?: (file: File, film: FilmPreset) => Promise<PhotoRecord>;
+  /** The film offered first for a picked file: the camera's. */
+  importFilm?: () => FilmPreset;
   store: PhotoStore;
   thumbs?: ThumbnailCache;
   persistence?: () => Promise<Persistence>;
@@ -23,6 +27,8 @@ interface RollScreenState {
   persistence: Persistence | null;
   error: string | null;
   importing: boolean;
+  /** A picked file waiting for its film. */
+  picked: File | null;
 }
 
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
@@ -71,6 +77,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     persistence: null,
     error: null,
     importing: false,
+    picked: null,
   };
   private _mounted = false;
   private _serial = 0;
@@ -160,14 +167,14 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     }
   }
 
-  async _import(file: File): Promise<void> {
+  async _import(file: File, film: FilmPreset): Promise<void> {
     const develop = this.props.onImport;
     if (!develop || this.state.importing) return;
     this.setState({ importing: true });
     // Held before the wait: the outcome is told even when the roll was closed meanwhile.
     const messages = this.context;
     try {
-      const record = await develop(file);
+      const record = await develop(file, film);
       messages?.show(`Revelada con ${record.film}`, 4000);
     } catch (e) {
       messages?.show(`No se pudo revelar la foto: ${failureText(e)}`, 6000);
@@ -181,8 +188,25 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     const file = input.files?.[0];
     // Cleared so that picking the same file again is a new change.
     input.value = '';
-    if (file) void this._import(file);
+    if (file && this.props.importFilm) this.setState({ picked: file });
+    else if (file) void this._import(file, defaultFilmPreset);
   };
+
+  _filmSheet() {
+    const { picked } = this.state;
+    const initial = this.props.importFilm?.();
+    if (!picked || !initial) return null;
+    return (
+      <DevelopFilmSheet
+        initial={initial}
+        onCancel={() => this.setState({ picked: null })}
+        onDevelop={(film) => {
+          this.setState({ picked: null });
+          void this._import(picked, film);
+        }}
+      />
+    );
+  }
 
   _summary() {
     const { photos, usage, persistence } = this.state;
@@ -256,6 +280,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
               ))}
           </ul>
         </div>
+        {this._filmSheet()}
       </div>
     );
   }

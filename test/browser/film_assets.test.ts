@@ -67,7 +67,7 @@ describe('FilmAssets', () => {
       await first;
       const start = gpu.liveImages - 3;
       const again = FilmAssets.load(filmPresets[0]!, gpu);
-      const all = await Promise.all(filmPresets.map((p) => FilmAssets.load(p, gpu)));
+      const all = await Promise.all(filmPresets.slice(0, 3).map((p) => FilmAssets.load(p, gpu)));
       window.Worker = Original;
       const made = gpu.liveImages - start;
       const { CubeLut } =
@@ -195,6 +195,42 @@ describe('FilmAssets', () => {
     // The look atlas of a 2³ LUT has 3³ points.
     expect(r.otherSize).toBe(3);
     expect(r.reads).toEqual({ 'assets/luts/kodak_gold_200.cube': 1, 'assets/luts/kodak_portra_400.cube': 1 });
+  });
+
+  it('asks again for a LUT that could not be fetched, as when offline before the film was ever chosen', async () => {
+    const { page } = await openPage();
+    const r = await page.evaluate(async () => {
+      const canonical = new Function('p', 'return import(p)') as (p: string) => Promise<Assets>;
+      const { setAssetLoader } = await canonical('/src/platform/assets.ts');
+      let online = false;
+      const reads: string[] = [];
+      const text = async (path: string) => {
+        reads.push(path);
+        // What fetch does with the network gone.
+        if (!online) throw new TypeError('Failed to fetch');
+        return (await fetch('/test/fixtures/luts/identity_2.cube')).text();
+      };
+      setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
+      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
+      const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
+      const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const ektar = filmPresets.find((p) => p.id === 'kodak_ektar_100')!;
+      const first = await FilmAssets.load(ektar, gpu).then(
+        () => 'loaded',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      online = true;
+      const again = await FilmAssets.load(ektar, gpu);
+      const third = await FilmAssets.load(ektar, gpu);
+      const out = { first, size: again.lutSize, same: again === third, reads };
+      again.dispose();
+      return out;
+    });
+    expect(r.first).toBe('TypeError: Failed to fetch');
+    // Read twice (failed, then built), and then served from the cache like any built film.
+    expect(r.reads).toEqual(['assets/luts/kodak_ektar_100.cube', 'assets/luts/kodak_ektar_100.cube']);
+    expect(r.same).toBe(true);
+    expect(r.size).toBe(3);
   });
 
   it('releases the images of a lost context, also of a build still running when it was lost', async () => {

@@ -75,7 +75,10 @@ const identityAssets = `(() => {
   const curve = new Uint8Array(1024 * 4);
   for (let i = 0; i < 1024; i++) { const v = Math.round((i / 1023) * 255); curve.set([v, v, v, 255], i * 4); }
   return {
-    preset: { halation: { threshold: 0.94, knee: 0.03, tint: { r: 1, g: 0.38, b: 0.12 } } },
+    preset: {
+      halation: { threshold: 0.94, knee: 0.03, tint: { r: 1, g: 0.38, b: 0.12 } },
+      softness: { start: 0.55, corner: 0.8 },
+    },
     lutAtlas: gpu.imageFromRgba(4, 2, atlas), lutSize: 2, curveStrip: gpu.imageFromRgba(1024, 1, curve),
   };
 })()`;

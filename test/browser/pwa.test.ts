@@ -7,6 +7,7 @@ import { launchChromium } from '../../tools/chromium.mjs';
 import { previewShown } from './e2e_util';
 import { actionTimeoutMs, openPage, timeZone } from './harness';
 import { filesOf, serveBuild, type BuiltApp } from './pwa_build';
+import { filmPresets, installedFilmIds } from '../../src/film/film';
 
 let app: BuiltApp;
 let browser: Browser;
@@ -59,6 +60,21 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 /** Wanted files: everything the build wrote except source maps and the worker itself. */
 function shellFiles(): string[] {
   return filesOf(app.outDir).filter((f) => !f.endsWith('.map') && f !== 'sw.js');
+}
+
+/** The LUTs of the films beyond the installed ones: cached on first use, not at install. */
+const lazyLuts = filmPresets.filter((p) => !installedFilmIds.includes(p.id)).map((p) => p.lutAsset);
+
+/** Paths of everything in the page's caches. */
+async function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys())
+        paths.push(new URL(req.url).pathname.slice(1));
+    }
+    return paths.sort();
+  });
 }
 
 describe('installable', () => {
@@ -174,9 +190,11 @@ describe('installable', () => {
 });
 
 describe('offline', () => {
-  it('precaches exactly the files of the build under one versioned cache, with their bytes', async () => {
+  it('precaches exactly the files of the build under one versioned cache, with their bytes, but the later films’ LUTs', async () => {
     const { page } = await openControlled();
-    const wanted = shellFiles();
+    expect(lazyLuts).toHaveLength(7);
+    for (const lut of lazyLuts) expect(shellFiles()).toContain(lut);
+    const wanted = shellFiles().filter((f) => !lazyLuts.includes(f));
     // The folders other parts of the app load by path must be there, whatever they hold today.
     expect(wanted.some((f) => f.startsWith('shaders/'))).toBe(true);
     expect(wanted.some((f) => f.startsWith('assets/'))).toBe(true);
@@ -207,7 +225,7 @@ describe('offline', () => {
     }
   });
 
-  it('reloads the app shell and loads every shader and asset with the network gone', async () => {
+  it('reloads the app shell and loads every shader and installed asset with the network gone', async () => {
     const { context, page } = await openControlled();
     await context.setOffline(true);
     const failed: string[] = [];
@@ -222,7 +240,10 @@ describe('offline', () => {
     expect(await page.title()).toBe('ZUNDO');
     // The shell's script ran: the app drew into its root.
     await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
-    const assets = shellFiles().filter((f) => f.startsWith('shaders/') || f.startsWith('assets/'));
+    // All but the later films' LUTs, which are kept from their first use on (tested below).
+    const assets = shellFiles().filter(
+      (f) => (f.startsWith('shaders/') || f.startsWith('assets/')) && !lazyLuts.includes(f),
+    );
     const statuses = await page.evaluate(
       (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).status)),
       assets,
@@ -238,6 +259,62 @@ describe('offline', () => {
     );
     expect(uncached).toBe('failed');
   });
+});
+
+describe('films fetched on first use', () => {
+  it('loads only the chosen film’s LUT, keeps a later film’s after its first use, and offline says which films need the network', async () => {
+    const { context, page } = await openControlled();
+    const luts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/luts/')) luts.push(new URL(r.url()).pathname.slice(1));
+    });
+    await page.reload();
+    await previewShown(page);
+    // The start loads the default film's LUT alone (from the install's cache).
+    // (Which files, not how often: a start may read a cached one again.)
+    expect([...new Set(luts)]).toEqual(['assets/luts/kodak_portra_400.cube']);
+    expect((await cachedPaths(page)).filter((f) => lazyLuts.includes(f))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Ektar 100' }).click();
+    await expect
+      .poll(() => cachedPaths(page), { timeout: actionTimeoutMs })
+      .toContain('assets/luts/kodak_ektar_100.cube');
+    expect([...new Set(luts)]).toEqual([
+      'assets/luts/kodak_portra_400.cube',
+      'assets/luts/kodak_ektar_100.cube',
+    ]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await previewShown(page);
+    const chip = (name: string) => page.getByRole('button', { name, exact: true });
+    await expect.poll(() => chip('Portra 160').textContent()).toContain('Sin conexión');
+    for (const lut of lazyLuts.filter((l) => !l.includes('ektar'))) {
+      const preset = filmPresets.find((p) => p.lutAsset === lut)!;
+      expect(await chip(preset.label).getAttribute('aria-disabled'), preset.label).toBe('true');
+    }
+    expect(await chip('Ektar 100').getAttribute('aria-disabled')).toBeNull();
+    expect(await chip('Gold 200').getAttribute('aria-disabled')).toBeNull();
+
+    // A film never fetched is not chosen, and the user is told what to do.
+    // aria-disabled: Playwright would wait for it to be enabled; a finger does not.
+    await chip('Portra 160').click({ force: true });
+    await page.getByText('Portra 160 se descarga la primera vez que la eliges').waitFor();
+    expect(await chip('Portra 400').getAttribute('aria-pressed')).toBe('true');
+    // The kept one switches offline, from the cache.
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url()));
+    await chip('Ektar 100').click();
+    await expect.poll(() => chip('Ektar 100').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(async () => (await fetch('assets/luts/kodak_ektar_100.cube')).status)).toBe(
+      200,
+    );
+    expect(failed).toEqual([]);
+
+    // Back online, the rest can be chosen again.
+    await context.setOffline(false);
+    await expect.poll(() => chip('Portra 160').getAttribute('aria-disabled')).toBeNull();
+  }, 600_000);
 });
 
 describe('private', () => {

@@ -80,4 +80,49 @@ describe('a new version', () => {
       await context.close();
     },
   );
+
+  it(
+    'keeps the later films’ LUTs a user already fetched, so they stay offline after the update',
+    { timeout: 600_000 },
+    async () => {
+      const context = await browser.newContext();
+      context.setDefaultTimeout(actionTimeoutMs);
+      const page = await context.newPage();
+      await page.goto(app.url + '/?demo');
+      await until(page, async () => !!navigator.serviceWorker.controller);
+      const [first] = await cacheNames(page);
+      const lut = 'assets/luts/kodak_ektar_100.cube';
+      const kept = (name: string) =>
+        page.evaluate(
+          async ({ name, lut }) =>
+            (await (await caches.open(name)).match(new URL(lut, location.href).href)) !== undefined,
+          { name, lut },
+        );
+      expect(await kept(first!)).toBe(false);
+      // The app's fetch of the film's LUT, as when the film is first chosen.
+      await page.evaluate(async (lut) => (await fetch(lut)).text(), lut);
+      await until(page, async () => (await caches.match('assets/luts/kodak_ektar_100.cube')) !== undefined);
+      expect(await kept(first!)).toBe(true);
+
+      await buildApp(app.outDir, 'third build');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await until(
+        page,
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
+      );
+      const second = (await cacheNames(page)).find((n) => n !== first)!;
+      expect(second).toMatch(/^zundo-[0-9a-f]{16}$/);
+      // Copied into the new version's cache at its install; the one never fetched is not.
+      expect(await kept(second)).toBe(true);
+      const other = await page.evaluate(
+        async (name) =>
+          (await (
+            await caches.open(name)
+          ).match(new URL('assets/luts/kodak_portra_160.cube', location.href).href)) !== undefined,
+        second,
+      );
+      expect(other).toBe(false);
+      await context.close();
+    },
+  );
 });

@@ -92,9 +92,21 @@ function storedFolders(page: Page): Promise<StoredFolder[]> {
 const tileIds = (page: Page): Promise<string[]> =>
   page.locator('.roll-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id') ?? ''));
 
-/** Picks `bytes` as the file to develop and waits for the roll's answer in the snackbar. */
-async function pick(page: Page, name: string, mimeType: string, bytes: Buffer): Promise<string> {
+/**
+ * Picks `bytes` as the file to develop, develops it with `film` chosen in the sheet (or with the
+ * film the sheet offers, the camera's) and waits for the roll's answer in the snackbar.
+ */
+async function pick(
+  page: Page,
+  name: string,
+  mimeType: string,
+  bytes: Buffer,
+  film?: string,
+): Promise<string> {
   await page.getByTestId('roll-file').setInputFiles({ name, mimeType, buffer: bytes });
+  const sheet = page.getByRole('dialog', { name: 'Revelar con' });
+  if (film) await sheet.getByRole('button', { name: film, exact: true }).click();
+  await sheet.getByRole('button', { name: /^Revelar con / }).click();
   const bar = page.locator('.snackbar');
   await expect.poll(() => bar.textContent().catch(() => ''), wait).toMatch(/^(Revelada|No se pudo revelar)/);
   const text = (await bar.textContent()) ?? '';
@@ -246,6 +258,18 @@ describe('the roll', () => {
       expect(await storedFolders(page)).toEqual(withImport);
     }
     await expect.poll(() => tileIds(page).then((ids) => ids.length), wait).toBe(3);
+    // Another film chosen for the next one, whatever the camera's.
+    const other = await pick(
+      page,
+      'astronaut.jpg',
+      'image/jpeg',
+      readFileSync(`${photos}/astronaut.jpg`),
+      'Ektar 100',
+    );
+    expect(other).toBe('Revelada con Ektar 100');
+    await expect.poll(() => tileIds(page).then((ids) => ids.length), wait).toBe(4);
+    const withOther = (await storedFolders(page)).find((f) => !withImport.some((a) => a.id === f.id))!;
+    expect((withOther.meta as { film: string }).film).toBe('Ektar 100');
     expect(s.pageErrors).toEqual([]);
   }, 400_000);
 });

@@ -167,6 +167,30 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
     expect(page.errors).toEqual([]);
   });
 
+  it('switches to a film whose LUT is fetched on first use, and goes on drawing its look', async () => {
+    const before = await page.evaluate(() => window.zundoPreview.draws, null);
+    await clickButton(page, 'Ektar 100');
+    const shown = await waitFor(
+      page,
+      'Ektar 100 chosen, its LUT fetched and the preview drawing on',
+      (from) => {
+        const chip = document.querySelector('button[aria-label="Ektar 100"]');
+        const fetched = performance
+          .getEntriesByType('resource')
+          .some((e) => e.name.endsWith('assets/luts/kodak_ektar_100.cube'));
+        return chip?.getAttribute('aria-pressed') === 'true' &&
+          fetched &&
+          window.zundoPreview.draws > from + 20
+          ? 'yes'
+          : '';
+      },
+      before,
+    );
+    expect(shown).toBe('yes');
+    expect(page.logs.filter((l) => /Error|No se pudo/.test(l))).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
+
   it('lists a second shot in the roll newest first, and deletes the older one from its review', async () => {
     const ids = await rollOfTwo(page);
     expect(ids[1]).toBe(id);

@@ -1,5 +1,6 @@
 // What the engine tests of the built app do in its pages.
 import { waitFor, type EnginePage } from './engine';
+import { filmPresets } from '../../src/film/film';
 
 declare global {
   interface Window {
@@ -56,4 +57,6 @@ export async function clickButton(page: EnginePage, label: string): Promise<void
   );
 }
 
-export const photoLine = /^\[zundo\] foto (\d+)x(\d+) (Gold 200|Portra 400|UltraMax 400): /;
+export const photoLine = new RegExp(
+  `^\\[zundo\\] foto (\\d+)x(\\d+) (${filmPresets.map((p) => p.label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')}): `,
+);
