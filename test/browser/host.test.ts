@@ -19,7 +19,8 @@ declare global {
 
 /** A page with the browser host installed on one end of a messenger pair and the APIs on the other. */
 async function hostPage(demo: boolean): Promise<Page> {
-  const { page } = await openPage();
+  // A portrait page, as a phone held upright shows it: landscape cameras are cropped upright.
+  const { page } = await openPage({ viewport: { width: 390, height: 844 } });
   await page.evaluate(async (demo) => {
     window.hostFixture = await window.zundoImport<Fixture>('/test/fixtures/host/host_page.ts');
     window.hut = window.hostFixture.createHostUnderTest({ demo });
