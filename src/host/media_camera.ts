@@ -465,8 +465,9 @@ export class MediaCamera implements CameraBackend {
       .then((p) => p.state)
       .catch(() => 'prompt' as const);
     if (state === 'granted') return true;
-    if (state === 'denied') return false;
-    // Asking is opening: a short stream brings up the browser's dialog, then goes.
+    // Asking is opening: a short stream brings up the browser's dialog, then goes. A refusal
+    // the browser remembers is asked again too: the user may have lifted it in the site's
+    // settings, and some browsers prompt anew.
     try {
       const s = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const t of s.getTracks()) t.stop();
