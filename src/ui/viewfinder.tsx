@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CameraConfig, CameraControls } from '../bridge/messages.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
@@ -65,7 +65,8 @@ function _Live(p: ViewfinderProps & { config: CameraConfig; shaders: FilmShaders
   const [pinching, setPinching] = useState<number | null>(null);
   const latest = useRef(p);
   latest.current = p;
-  useEffect(() => {
+  // Attached with the element, so that the first touches on a new viewfinder already count.
+  useLayoutEffect(() => {
     const el = stack.current;
     if (!el) return;
     const pinch = new PinchZoom(el, {
