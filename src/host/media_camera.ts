@@ -187,6 +187,56 @@ function _resized(video: HTMLVideoElement, boundMs: number): Promise<void> {
 /** How long a raised track may take to deliver frames of its new size before the still is taken as it is. */
 const _raiseBoundMs = 2500;
 
+/**
+ * Raises the track to `target` and waits for frames of that size. False, without waiting, where
+ * the camera keeps its size: Firefox's fake camera accepts any size and goes on at its first.
+ */
+async function _raise(track: MediaStreamTrack, video: HTMLVideoElement, target: Size): Promise<boolean> {
+  const resized = _sized(video, target, _raiseBoundMs);
+  try {
+    await track.applyConstraints({ width: { ideal: target.width }, height: { ideal: target.height } });
+  } catch {
+    return false;
+  }
+  const s = track.getSettings();
+  const near = (a: number | undefined, b: number) => a !== undefined && Math.abs(a / b - 1) < 0.01;
+  if (!(near(s.width, target.width) && near(s.height, target.height))) return false;
+  await resized;
+  return true;
+}
+
+/** Back to the preview's size, waiting (within a bound) for frames of it. */
+async function _lower(track: MediaStreamTrack, video: HTMLVideoElement, size: Size): Promise<void> {
+  const resized = _sized(video, size, _raiseBoundMs);
+  const ok = await track
+    .applyConstraints({ width: { ideal: size.width }, height: { ideal: size.height } })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (ok) await resized;
+}
+
+/**
+ * Resolves once the video plays frames of `size` (a resize event may still be on its way for an
+ * earlier change), or after `boundMs`.
+ */
+function _sized(video: HTMLVideoElement, size: Size, boundMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      video.removeEventListener('resize', check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const check = () => {
+      if (video.videoWidth === size.width && video.videoHeight === size.height) done();
+    };
+    const timer = setTimeout(done, boundMs);
+    video.addEventListener('resize', check);
+    queueMicrotask(check);
+  });
+}
+
 function _fillLight(flash: FlashSetting): string {
   return flash === FlashSetting.on ? 'flash' : flash === FlashSetting.off ? 'off' : 'auto';
 }
@@ -220,6 +270,8 @@ class _OpenMediaCamera implements OpenCamera {
     flags: { daylight: boolean; sharpeningOff: boolean; exposure: _Range | undefined },
     readonly cropAspect: number | undefined,
     private readonly _maxStillSize: number,
+    /** The track takes a larger size for a still. */
+    private readonly _raises: boolean,
   ) {
     this.tracks = stream.getTracks();
     const caps = _capabilities(_track);
@@ -290,6 +342,7 @@ class _OpenMediaCamera implements OpenCamera {
     // The still size: with ImageCapture the largest photo within the GPU's limit, never less than
     // the camera's default; without, the largest frame the track can be raised to for the shot.
     let size: Size;
+    let raises = false;
     const request: _PhotoSettings = {};
     if (capture) {
       const chosen = photoRequest(
@@ -309,8 +362,12 @@ class _OpenMediaCamera implements OpenCamera {
         size = { width: size.height, height: size.width };
       }
     } else {
+      // Tried once here, so that the size reported is the one the camera really delivers.
       const frames = { width: video.videoWidth, height: video.videoHeight };
-      size = raisedFrame(caps, frames, maxStillSize) ?? frames;
+      const target = raisedFrame(caps, frames, maxStillSize);
+      raises = target !== null && (await _raise(track, video, target));
+      size = raises ? { width: video.videoWidth, height: video.videoHeight } : frames;
+      if (raises) await _lower(track, video, frames);
     }
     let w = size.width;
     const h = size.height;
@@ -330,6 +387,7 @@ class _OpenMediaCamera implements OpenCamera {
       },
       cropAspect,
       maxStillSize,
+      raises,
     );
   }
 
@@ -361,19 +419,10 @@ class _OpenMediaCamera implements OpenCamera {
     const v = this.video;
     const track = this._track;
     const before = { width: v.videoWidth, height: v.videoHeight };
-    const raised = raisedFrame(_capabilities(track), before, this._maxStillSize);
+    const target = this._raises ? raisedFrame(_capabilities(track), before, this._maxStillSize) : null;
     const torch = flash === FlashSetting.on && _capabilities(track).torch === true;
     if (torch) await _apply(track, { torch: true });
-    if (raised) {
-      const resized = _resized(v, _raiseBoundMs);
-      const ok = await track
-        .applyConstraints({ width: { ideal: raised.width }, height: { ideal: raised.height } })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (ok) await resized;
-    }
+    const raised = target !== null && (await _raise(track, v, target));
     try {
       const canvas = new OffscreenCanvas(v.videoWidth, v.videoHeight);
       const ctx = canvas.getContext('2d');
@@ -382,15 +431,7 @@ class _OpenMediaCamera implements OpenCamera {
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     } finally {
       if (torch) void _apply(track, { torch: false });
-      if (raised) {
-        const lowered = _resized(v, _raiseBoundMs);
-        this._lowering = track
-          .applyConstraints({ width: { ideal: before.width }, height: { ideal: before.height } })
-          .then(
-            () => lowered,
-            () => undefined,
-          );
-      }
+      if (raised) this._lowering = _lower(track, v, before);
     }
   }
 

@@ -21,8 +21,9 @@ const flashLook = {
 /** Flash, exposure and the camera's status. The status keeps its slot, so nothing moves when it appears. */
 export function TopBar({ flash, exposureEv, config, controls, onFlash, onExposure, onSwitch }: TopBarProps) {
   const { Icon, label } = flashLook[flash.name];
-  // Before the camera is open the flash may be chosen; an open camera without a light has none.
-  const noLight = controls ? !controls.flash : false;
+  // The flash may be chosen before the camera is open, and a rear camera's light is not always
+  // reported by the browser; a front camera that reports none has none.
+  const noLight = controls ? controls.mirrored && !controls.flash : false;
   return (
     <div class="top-bar">
       <button

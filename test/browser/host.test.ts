@@ -187,9 +187,11 @@ describe('browser host with Chromium’s fake camera', () => {
   });
 
   // What the browser says of the permission, and what asking for a stream gives where it must ask.
+  // A remembered refusal is asked again ("Reintentar"): the user may have lifted it meanwhile.
   it.each([
     { state: 'granted', stream: 'ok', answer: 'true', asked: false },
-    { state: 'denied', stream: 'ok', answer: 'false', asked: false },
+    { state: 'denied', stream: 'ok', answer: 'true', asked: true },
+    { state: 'denied', stream: 'NotAllowedError', answer: 'false', asked: true },
     { state: 'prompt', stream: 'ok', answer: 'true', asked: true },
     { state: 'prompt', stream: 'NotAllowedError', answer: 'false', asked: true },
     { state: 'prompt', stream: 'SecurityError', answer: 'false', asked: true },
