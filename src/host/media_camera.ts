@@ -184,8 +184,11 @@ function _resized(video: HTMLVideoElement, boundMs: number): Promise<void> {
   });
 }
 
-/** How long a raised track may take to deliver frames of its new size before the still is taken as it is. */
-const _raiseBoundMs = 2500;
+/**
+ * How long a raised track may take to deliver frames of its new size before the still is taken
+ * as it is: long enough for a busy phone, short against the capture's own time limit.
+ */
+const _raiseBoundMs = 8000;
 
 /**
  * Raises the track to `target` and waits for frames of that size. False, without waiting, where
@@ -366,7 +369,7 @@ class _OpenMediaCamera implements OpenCamera {
       const frames = { width: video.videoWidth, height: video.videoHeight };
       const target = raisedFrame(caps, frames, maxStillSize);
       raises = target !== null && (await _raise(track, video, target));
-      size = raises ? { width: video.videoWidth, height: video.videoHeight } : frames;
+      size = raises && target ? target : frames;
       if (raises) await _lower(track, video, frames);
     }
     let w = size.width;

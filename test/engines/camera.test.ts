@@ -62,7 +62,8 @@ const windows = [
 describe.each(engines.filter((e) => e.writer === 'stream'))(
   "the built app with $label's own camera",
   (engine) => {
-    it.each(windows)(
+    // MiniBrowser's window keeps its own landscape size: WebKit runs the landscape case only.
+    it.each(windows.filter((w) => engine.kind === 'firefox' || w.shape === 'landscape'))(
       'in a $shape window: viewfinder and photo framed alike, the still at the camera’s largest frame',
       async ({ shape, size }) => {
         const page = await rig.open(
@@ -72,6 +73,8 @@ describe.each(engines.filter((e) => e.writer === 'stream'))(
           size,
         );
         try {
+          const [iw, ih] = await page.evaluate(() => [innerWidth, innerHeight], null);
+          expect(iw! > ih!, `window ${iw}x${ih}`).toBe(shape === 'landscape');
           const [, pw, ph, sw, sh] = cameraLine.exec(await waitForLine(page, cameraLine))!.map(Number);
           const camera = (await waitFor(page, 'the camera stream', () => window.zundoCamera(), null))!;
           const [tw, th] = camera.track;
@@ -113,9 +116,11 @@ describe.each(engines.filter((e) => e.writer === 'stream'))(
           const [, w, h] = photoLine.exec(await waitForLine(page, photoLine, 150_000))!.map(Number);
           console.log(`${report}: photo ${w}x${h}`);
           // The 35 mm frame of the still: upright 2:3, or 3:2 wide, at the still's full height.
-          expect([w, h]).toEqual(
-            shape === 'portrait' ? [Math.round((sh! * 2) / 3), sh] : [Math.round(sh! * 1.5), sh],
-          );
+          // The 35 mm frame of the still: its long side the smaller of the still's and 1.5 times
+          // its short side.
+          const long = Math.floor(Math.min(Math.max(sw!, sh!), Math.min(sw!, sh!) * 1.5));
+          const short = Math.round(long / 1.5);
+          expect([w, h]).toEqual(shape === 'portrait' ? [short, long] : [long, short]);
           const [id] = await page.evaluate((p) => window.zundoTest.listStore(p), 'documents/photos');
           const file = join(scratch, `${engine.kind}_${shape}.jpg`);
           writeFileSync(
