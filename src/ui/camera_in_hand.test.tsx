@@ -9,6 +9,7 @@ import type { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
 import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 import type { FilmShaders } from '../pipeline/shaders.ts';
+import { MemoryFiles } from '../platform/memory_files.ts';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
 import type { FilmPreviewProps } from './film_preview.tsx';
 import { PageStack } from './page_stack.tsx';
@@ -55,7 +56,7 @@ function setup(controls: Partial<typeof testControlsFields> = {}) {
   render(
     <SnackbarHost>
       <PageStack>
-        <CameraScreen messenger={host.messenger} gpu={null} services={services} />
+        <CameraScreen messenger={host.messenger} gpu={null} files={new MemoryFiles()} services={services} />
       </PageStack>
     </SnackbarHost>,
   );

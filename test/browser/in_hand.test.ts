@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importInPage, openApp, previewShown, waitForLog, type AppPage } from './e2e_util';
 
-type Files = typeof import('../../src/platform/files');
+type PageFiles = typeof import('../fixtures/page_files');
 
 const pages: AppPage[] = [];
 afterEach(async () => {
@@ -27,7 +27,9 @@ async function start(viewport: { width: number; height: number }): Promise<AppPa
 /** The stored photo's size as its JPEG frame says, read back through the file layer. */
 async function storedSize(app: AppPage): Promise<[number, number]> {
   return app.page.evaluate(async (imp) => {
-    const f = (await (eval(imp) as (p: string) => Promise<unknown>)('/src/platform/files.ts')) as Files;
+    const f = (
+      (await (eval(imp) as (p: string) => Promise<unknown>)('/test/fixtures/page_files.ts')) as PageFiles
+    ).pageFiles();
     const [id] = await f.listDirectory('/documents/photos');
     const bytes = await f.readFile(`/documents/photos/${id}full.jpg`);
     const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
