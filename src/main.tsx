@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { createMessengerPair } from './bridge/messenger.ts';
 import { installBrowserHost } from './host/browser_host.ts';
+import { DeviceOrientation } from './platform/device_orientation.ts';
 import { openFileStore, type FileStore } from './platform/files.ts';
 import { getGpu, isSupported } from './platform/gpu';
 import { startPwa } from './platform/pwa.ts';
@@ -17,7 +18,9 @@ const files = openFileStore(
 
 // The app and its host meet only here, through the two ends of the messenger.
 const messenger = createMessengerPair();
-installBrowserHost(messenger.host, { demo: params.has('demo'), files });
+// How the phone is held: the host turns stills by it, the camera screen its icons.
+const orientation = new DeviceOrientation(window);
+installBrowserHost(messenger.host, { demo: params.has('demo'), files, orientation });
 
 declare global {
   interface Window {
@@ -30,5 +33,13 @@ if (import.meta.env.DEV) window.zundoFiles = files;
 const root = document.getElementById('app');
 if (!root) throw new Error('Falta el elemento #app de la página');
 // The app's one GPU context is made here and handed down; nothing below reaches for it.
-render(<ZundoApp messenger={messenger.app} gpu={isSupported() ? getGpu() : null} files={files} />, root);
+render(
+  <ZundoApp
+    messenger={messenger.app}
+    gpu={isSupported() ? getGpu() : null}
+    files={files}
+    orientation={orientation}
+  />,
+  root,
+);
 void startPwa();

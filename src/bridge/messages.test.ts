@@ -6,6 +6,7 @@ import {
   BridgeCodec,
   ByteRoom,
   CameraConfig,
+  CameraControls,
   CameraHostApi,
   CaptureResult,
   type CodecValue,
@@ -38,6 +39,20 @@ function config(overrides: Partial<ConstructorParameters<typeof CameraConfig>[0]
     exposureMinIndex: -6,
     exposureMaxIndex: 6,
     exposureStep: 1 / 3,
+    ...overrides,
+  });
+}
+
+function controls(overrides: Partial<ConstructorParameters<typeof CameraControls>[0]> = {}): CameraControls {
+  return new CameraControls({
+    facing: 'user',
+    canSwitch: true,
+    mirrored: true,
+    flash: false,
+    pointFocus: false,
+    zoomMin: 1,
+    zoomMax: 10,
+    zoom: 1,
     ...overrides,
   });
 }
@@ -97,6 +112,21 @@ describe('BridgeCodec byte layout', () => {
     expect((back as CameraConfig)._toList()).toEqual(config()._toList());
   });
 
+  it('writes CameraControls as tag 132 and its eight fields, zoom values always as doubles', () => {
+    const b = BridgeCodec.encode(controls({ facing: 'environment', zoomMin: 1, zoomMax: 10, zoom: 1 }));
+    expect(b[0]).toBe(132);
+    expect(b[1]).toBe(12); // list
+    expect(b[2]).toBe(8);
+    // Text "environment", then true, true, false, false.
+    expect(Array.from(b.subarray(3, 5))).toEqual([7, 11]);
+    expect(Array.from(b.subarray(16, 20))).toEqual([1, 1, 2, 2]);
+    // Whole zoom values stay doubles on the wire (tag 6, padded to 8), never 64-bit integers.
+    expect(b[20]).toBe(6);
+    expect(new DataView(b.buffer, b.byteOffset).getFloat64(24, true)).toBe(1);
+    expect(b[32]).toBe(6);
+    expect(new DataView(b.buffer, b.byteOffset).getFloat64(40, true)).toBe(10);
+  });
+
   it('reads the 32-bit integer tag as an integer', () => {
     expect(BridgeCodec.decode(bytes(3, 0xfe, 0xff, 0xff, 0xff))).toBe(-2n);
   });
@@ -118,6 +148,7 @@ describe('BridgeCodec round trips', () => {
         config({ tanHalfFovLong: 0.6 }),
         new CaptureResult({ path: '/tmp/captura_1.jpg', captureMillis: 812 }),
         FlashSetting.on,
+        controls({ zoom: 2.5 }),
       ],
     ],
     [
@@ -268,6 +299,43 @@ describe('records', () => {
     expect(config({ tanHalfFovLong: null }).equals(config({ tanHalfFovLong: 0 }))).toBe(false);
   });
 
+  it('every CameraControls field takes part in equality and hashing; its decode refuses wrong kinds', () => {
+    const base = controls();
+    const changes: Partial<ConstructorParameters<typeof CameraControls>[0]>[] = [
+      { facing: 'environment' },
+      { canSwitch: false },
+      { mirrored: false },
+      { flash: true },
+      { pointFocus: true },
+      { zoomMin: 0.5 },
+      { zoomMax: 8 },
+      { zoom: 2 },
+    ];
+    for (const change of changes) {
+      const other = controls(change);
+      expect(base.equals(other), JSON.stringify(change)).toBe(false);
+      expect(base.hashCode(), JSON.stringify(change)).not.toBe(other.hashCode());
+    }
+    expect(controls({ zoom: Number.NaN }).equals(controls({ zoom: Number.NaN }))).toBe(true);
+    expect(base.equals(controls())).toBe(true);
+    const good = base._toList();
+    const bad: [number, CodecValue][] = [
+      [0, null],
+      [1, 1n],
+      [4, null],
+      [5, 1n],
+      [7, 'x'],
+    ];
+    for (const [i, v] of bad) {
+      const list = good.slice();
+      list[i] = v;
+      expect(() => CameraControls.decode(list), `element ${i + 1}`).toThrow(FormatError);
+    }
+    expect(() => CameraControls.decode(good.slice(0, 7))).toThrow(FormatError);
+    expect(controls().zooms).toBe(true);
+    expect(controls({ zoomMax: 1 }).zooms).toBe(false);
+  });
+
   it('a record differs from another type with the same fields', () => {
     class Sub extends CaptureResult {}
     const r = new CaptureResult({ path: 'p', captureMillis: 1 });
@@ -319,6 +387,10 @@ describe('records', () => {
       'CameraConfig(textureId: 7, bufferWidth: 1280, bufferHeight: 720, quarterTurns: 1, captureWidth: 4000, ' +
         'captureHeight: 3000, tanHalfFovLong: null, daylightWhiteBalance: true, sharpeningOff: false, ' +
         'exposureMinIndex: -6, exposureMaxIndex: 6, exposureStep: 1.0)',
+    );
+    expect(controls().toString()).toBe(
+      'CameraControls(facing: user, canSwitch: true, mirrored: true, flash: false, pointFocus: false, ' +
+        'zoomMin: 1.0, zoomMax: 10.0, zoom: 1.0)',
     );
     expect(new CaptureResult({ path: '/tmp/c.jpg', captureMillis: 5 }).toString()).toBe(
       'CaptureResult(path: /tmp/c.jpg, captureMillis: 5)',
@@ -421,6 +493,25 @@ describe('host interfaces over a messenger pair', () => {
     expect(deepEquals(encode[0]!, [pixels, 2n, 1n, 95n])).toBe(true);
     expect(Array.from(pixels)).toEqual(new Array(8).fill(7));
     expect(gallery).toEqual([['/documents/p/full.jpg', 'zundo_1.jpg', 'zundo']]);
+  });
+
+  it('controls, setFacing and setZoom: nothing, a text and a double go out; the answers come back typed', async () => {
+    const cam = new CameraHostApi(pair.app);
+    const asked = answer('zundo.CameraHostApi.controls', wrapResult(controls()));
+    const facing = answer('zundo.CameraHostApi.setFacing', []);
+    const zoom = answer('zundo.CameraHostApi.setZoom', wrapResult(2));
+    expect((await cam.controls()).equals(controls())).toBe(true);
+    await cam.setFacing('environment');
+    expect(await cam.setZoom(2)).toBe(2);
+    expect(asked).toEqual([null]);
+    expect(facing).toEqual([['environment']]);
+    expect(zoom).toEqual([[2]]);
+    expect(typeof (zoom[0] as CodecValue[])[0]).toBe('number');
+    // A zoom answered as an integer is the wrong kind, as is a config where controls are due.
+    answer('zundo.CameraHostApi.setZoom', wrapResult(2n));
+    await expect(cam.setZoom(2)).rejects.toThrow(FormatError);
+    answer('zundo.CameraHostApi.controls', wrapResult(config()));
+    await expect(cam.controls()).rejects.toThrow(FormatError);
   });
 
   it('an encodeJpeg request carries the pixels written into its own message, byte for byte as encodeJpeg', async () => {

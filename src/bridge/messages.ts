@@ -32,7 +32,8 @@ export type CodecValue =
   | ReadonlyMap<CodecValue, CodecValue>
   | FlashSetting
   | CameraConfig
-  | CaptureResult;
+  | CaptureResult
+  | CameraControls;
 
 // ---------------------------------------------------------------------------------------------
 // Equality and hashing
@@ -81,7 +82,12 @@ export function deepHash(value: CodecValue): number {
     case 'string':
       return _hashString(value);
   }
-  if (value instanceof FlashSetting || value instanceof CameraConfig || value instanceof CaptureResult) {
+  if (
+    value instanceof FlashSetting ||
+    value instanceof CameraConfig ||
+    value instanceof CaptureResult ||
+    value instanceof CameraControls
+  ) {
     return value.hashCode();
   }
   if (value instanceof Map) {
@@ -123,7 +129,12 @@ export function deepEquals(a: CodecValue, b: CodecValue): boolean {
   if (a === null || b === null) return false;
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (a instanceof FlashSetting || a instanceof CameraConfig || a instanceof CaptureResult)
+  if (
+    a instanceof FlashSetting ||
+    a instanceof CameraConfig ||
+    a instanceof CaptureResult ||
+    a instanceof CameraControls
+  )
     return a.equals(b);
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -413,6 +424,110 @@ export class CaptureResult implements CaptureResultFields {
   }
 }
 
+/** Where a camera faces: the side of the phone away from the user, or the user's. */
+export type CameraFacing = 'environment' | 'user';
+
+export interface CameraControlsFields {
+  /** The open camera's side; "" where the browser does not say. */
+  facing: string;
+  /** The device has a camera on each side, so the app may offer to turn round. */
+  canSwitch: boolean;
+  /** The viewfinder shows the camera mirrored (the user's side), and the stills are stored so. */
+  mirrored: boolean;
+  /** The camera can light the shot (a flash or a torch). */
+  flash: boolean;
+  /** The camera can focus on a point. */
+  pointFocus: boolean;
+  /** The camera's own zoom range and value; 1 to 1 where it has none. */
+  zoomMin: number;
+  zoomMax: number;
+  zoom: number;
+}
+
+/**
+ * What the open camera offers beyond its `CameraConfig`, as `controls` reports it. Eight fields
+ * in wire order: facing (text), canSwitch, mirrored, flash, pointFocus (booleans), zoomMin,
+ * zoomMax, zoom (doubles).
+ */
+export class CameraControls implements CameraControlsFields {
+  readonly facing: string;
+  readonly canSwitch: boolean;
+  readonly mirrored: boolean;
+  readonly flash: boolean;
+  readonly pointFocus: boolean;
+  readonly zoomMin: number;
+  readonly zoomMax: number;
+  readonly zoom: number;
+
+  constructor(f: CameraControlsFields) {
+    this.facing = f.facing;
+    this.canSwitch = f.canSwitch;
+    this.mirrored = f.mirrored;
+    this.flash = f.flash;
+    this.pointFocus = f.pointFocus;
+    this.zoomMin = f.zoomMin;
+    this.zoomMax = f.zoomMax;
+    this.zoom = f.zoom;
+  }
+
+  /** True when the camera's zoom can change at all. */
+  get zooms(): boolean {
+    return this.zoomMax > this.zoomMin;
+  }
+
+  _toList(): CodecValue[] {
+    return [
+      this.facing,
+      this.canSwitch,
+      this.mirrored,
+      this.flash,
+      this.pointFocus,
+      this.zoomMin,
+      this.zoomMax,
+      this.zoom,
+    ];
+  }
+
+  static decode(list: readonly CodecValue[]): CameraControls {
+    const r = 'CameraControls';
+    _requireLength(list, 8, r);
+    const facing = list[0];
+    if (typeof facing !== 'string') {
+      throw new FormatError(`${r}: el elemento 1 (facing) debe ser un texto`, _kindOf(facing));
+    }
+    return new CameraControls({
+      facing,
+      canSwitch: _readBool(list, 1, r, 'canSwitch'),
+      mirrored: _readBool(list, 2, r, 'mirrored'),
+      flash: _readBool(list, 3, r, 'flash'),
+      pointFocus: _readBool(list, 4, r, 'pointFocus'),
+      zoomMin: _readDouble(list, 5, r, 'zoomMin'),
+      zoomMax: _readDouble(list, 6, r, 'zoomMax'),
+      zoom: _readDouble(list, 7, r, 'zoom'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof CameraControls) || other.constructor !== CameraControls) return false;
+    const a = this._toList();
+    const b = other._toList();
+    return a.every((v, i) => (typeof v === 'number' ? _doubleEq(v, b[i] as number) : v === b[i]));
+  }
+
+  hashCode(): number {
+    return _hashList([_hashString('CameraControls'), ...this._toList()]);
+  }
+
+  toString(): string {
+    return (
+      `CameraControls(facing: ${this.facing}, canSwitch: ${this.canSwitch}, mirrored: ${this.mirrored}, ` +
+      `flash: ${this.flash}, pointFocus: ${this.pointFocus}, zoomMin: ${formatDouble(this.zoomMin)}, ` +
+      `zoomMax: ${formatDouble(this.zoomMax)}, zoom: ${formatDouble(this.zoom)})`
+    );
+  }
+}
+
 /**
  * The failure of a host operation. `hostMessage` is the host's own message (the record's `message`
  * field, possibly none); the Error `message` carries both that text and the code, so a screen that
@@ -453,6 +568,7 @@ const enum Tag {
   flashSetting = 129,
   cameraConfig = 130,
   captureResult = 131,
+  cameraControls = 132,
 }
 
 const _int64Min = -(2n ** 63n);
@@ -666,6 +782,10 @@ function _write(w: _Writer, v: CodecValue, depth: number): void {
     w.byte(Tag.captureResult);
     return _write(w, v._toList(), depth + 1);
   }
+  if (v instanceof CameraControls) {
+    w.byte(Tag.cameraControls);
+    return _write(w, v._toList(), depth + 1);
+  }
   if (v instanceof Uint8Array) {
     w.byte(Tag.bytes);
     w.size(v.length);
@@ -793,11 +913,18 @@ function _read(r: _Reader, depth: number): CodecValue {
       return FlashSetting.fromIndex(index);
     }
     case Tag.cameraConfig:
-    case Tag.captureResult: {
+    case Tag.captureResult:
+    case Tag.cameraControls: {
       const list = _read(r, depth + 1);
-      const name = tag === Tag.cameraConfig ? 'CameraConfig' : 'CaptureResult';
+      const name =
+        tag === Tag.cameraConfig
+          ? 'CameraConfig'
+          : tag === Tag.captureResult
+            ? 'CaptureResult'
+            : 'CameraControls';
       if (!Array.isArray(list)) throw new FormatError(`${name} sin lista de campos`, _kindOf(list));
-      return tag === Tag.cameraConfig ? CameraConfig.decode(list) : CaptureResult.decode(list);
+      if (tag === Tag.cameraConfig) return CameraConfig.decode(list);
+      return tag === Tag.captureResult ? CaptureResult.decode(list) : CameraControls.decode(list);
     }
     default:
       throw new FormatError('Etiqueta desconocida en un mensaje del puente', `${tag} en ${at}`);
@@ -813,7 +940,7 @@ export class ByteRoom {
 
 /**
  * The bridge's message codec: the standard layout (one tag byte per value, little-endian, sizes in
- * one, three or five bytes, doubles aligned to 8 from the message start) plus tags 129 to 131.
+ * one, three or five bytes, doubles aligned to 8 from the message start) plus tags 129 to 132.
  */
 export const BridgeCodec = {
   /** Writes one value as a new message. */
@@ -973,6 +1100,9 @@ function _isInt(v: CodecValue): v is bigint {
 function _isString(v: CodecValue): v is string {
   return typeof v === 'string';
 }
+function _isDouble(v: CodecValue): v is number {
+  return typeof v === 'number';
+}
 function _isBytes(v: CodecValue): v is Uint8Array {
   return v instanceof Uint8Array;
 }
@@ -1038,6 +1168,26 @@ export class CameraHostApi extends _HostApi {
       throw new FormatError('Respuesta de setExposureIndex fuera del intervalo seguro', String(v));
     }
     return Number(v);
+  }
+
+  /** What the open camera offers: its side, flash, point focus and zoom. */
+  controls(): Promise<CameraControls> {
+    return this._callFor(
+      'controls',
+      null,
+      'un CameraControls',
+      (v): v is CameraControls => v instanceof CameraControls,
+    );
+  }
+
+  /** Chooses the camera side that the next `open` starts; the open camera stays as it is. */
+  async setFacing(facing: CameraFacing): Promise<void> {
+    await this._call('setFacing', [facing], true);
+  }
+
+  /** Sets the camera's own zoom; answers the zoom the camera then runs at. */
+  setZoom(zoom: number): Promise<number> {
+    return this._callFor('setZoom', [zoom], 'un double', _isDouble);
   }
 }
 

@@ -30,6 +30,8 @@ export interface BrowserHostOptions {
   maxStillSize?: number;
   /** How long a still may take before its capture fails (default 20 s). */
   stillTimeoutMs?: number;
+  /** How the phone is held; stills taken sideways are turned upright by it. */
+  orientation?: { stillTurns(): number };
 }
 
 /**
@@ -131,6 +133,7 @@ export function installBrowserHost(
     {
       stillTimeoutMs: options.stillTimeoutMs,
       files: options.files,
+      stillTurns: options.orientation ? () => options.orientation!.stillTurns() : undefined,
       onLost: (reason) => {
         notifyCameraLost(messenger, reason).catch((e: unknown) => console.error(e));
       },
@@ -187,6 +190,27 @@ export function installBrowserHost(
       message: 'No se pudo cambiar la exposición.',
       args: ['int'],
       run: (a) => camera.setExposureIndex(a[0] as bigint),
+    },
+    controls: {
+      failure: 'camera-failed',
+      message: 'No se pudo leer lo que ofrece la cámara.',
+      args: [],
+      run: () => camera.controls(),
+    },
+    setFacing: {
+      failure: 'camera-failed',
+      message: 'No se pudo cambiar de cámara.',
+      args: ['text'],
+      run: async (a) => {
+        await camera.setFacing(a[0] as string);
+        return undefined;
+      },
+    },
+    setZoom: {
+      failure: 'zoom-failed',
+      message: 'No se pudo cambiar el zoom.',
+      args: ['double'],
+      run: (a) => camera.setZoom(a[0] as number),
     },
   };
   const imageOps: Record<string, _Op> = {

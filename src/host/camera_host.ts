@@ -5,7 +5,14 @@
  * registry, serialises open, close and capture in one queue, and writes stills as JPEGs to /tmp
  * (still_jpeg.ts converts them).
  */
-import { CameraConfig, CaptureResult, FlashSetting, HostError } from '../bridge/messages';
+import {
+  CameraConfig,
+  CameraControls,
+  type CameraFacing,
+  CaptureResult,
+  FlashSetting,
+  HostError,
+} from '../bridge/messages';
 import { FileError, type FileStore, requireTempPath } from '../platform/files';
 import { frameCrop, registerTexture, unregisterTexture } from '../platform/texture_registry';
 import { stillToJpeg } from './still_jpeg';
@@ -30,18 +37,40 @@ export interface OpenCamera {
    * delivers upright frames.
    */
   readonly cropAspect?: number;
+  /** The side the camera faces as the browser reports it; "" where it does not say. */
+  readonly facing: string;
+  /** The viewfinder shows it mirrored and its stills are stored so: the user's side. */
+  readonly mirrored: boolean;
+  /** It can light a shot. */
+  readonly flash: boolean;
+  /** It can focus on a point. */
+  readonly pointFocus: boolean;
+  /** Its own zoom range; null where its zoom cannot change. */
+  readonly zoomRange: { min: number; max: number } | null;
   /** A still as the camera gives it (JPEG, PNG, …); the host makes it a JPEG within the limit. */
   takeStill(flash: FlashSetting): Promise<Blob>;
+  zoom(): number;
+  /** Sets the zoom, limited to the range; answers the zoom the camera then runs at. */
+  setZoom(zoom: number): Promise<number>;
   /** True when a focus at the point was started; false where the camera cannot focus on a point. */
   focusAt(x: number, y: number): Promise<boolean>;
   setExposureIndex(index: number): Promise<void>;
   stop(): void;
 }
 
+/** Which camera to open, and how the page stands that will show it. */
+export interface CameraWish {
+  readonly facing: CameraFacing;
+  /** The page is wider than high: the camera's landscape frames are shown whole, 3:2 wide. */
+  readonly landscape: boolean;
+}
+
 export interface CameraBackend {
   requestPermission(): Promise<boolean>;
   /** Opens a camera whose stills fit within `maxStillSize` on their long side. */
-  start(maxStillSize: number): Promise<OpenCamera>;
+  start(maxStillSize: number, wish: CameraWish): Promise<OpenCamera>;
+  /** True when the device has a camera on each side to choose from. */
+  canSwitch(): Promise<boolean>;
 }
 
 export interface CameraHostOptions {
@@ -54,6 +83,10 @@ export interface CameraHostOptions {
   stillTimeoutMs?: number;
   /** Called once per camera whose track ended without being stopped here, with a Spanish reason. */
   onLost?: (reason: string) => void;
+  /** Clockwise quarter turns that stand a still taken now upright (the phone held sideways). */
+  stillTurns?: () => number;
+  /** The page is wider than high. */
+  landscape?: () => boolean;
 }
 
 const _defaultStillTimeoutMs = 20_000;
@@ -68,6 +101,9 @@ export class CameraHost {
   private readonly _stillTimeoutMs: number;
   private readonly _onLost: (reason: string) => void;
   private readonly _files: FileStore;
+  private readonly _stillTurns: () => number;
+  private readonly _landscape: () => boolean;
+  private _facing: CameraFacing = 'environment';
 
   constructor(
     private readonly _backend: CameraBackend,
@@ -77,6 +113,8 @@ export class CameraHost {
     this._files = options.files;
     this._stillTimeoutMs = options.stillTimeoutMs ?? _defaultStillTimeoutMs;
     this._onLost = options.onLost ?? (() => {});
+    this._stillTurns = options.stillTurns ?? (() => 0);
+    this._landscape = options.landscape ?? (() => typeof innerWidth === 'number' && innerWidth > innerHeight);
   }
 
   /** Runs `op` after every earlier open, close and capture has settled. */
@@ -94,7 +132,10 @@ export class CameraHost {
     return this._serial(async () => {
       // A repeated open starts afresh: the earlier stream is stopped before a new one is asked for.
       this._stop();
-      const camera = await this._backend.start(this._maxStillSize());
+      const camera = await this._backend.start(this._maxStillSize(), {
+        facing: this._facing,
+        landscape: this._landscape(),
+      });
       const video = camera.video;
       if (video.videoWidth === 0 || video.videoHeight === 0) {
         camera.stop();
@@ -169,6 +210,8 @@ export class CameraHost {
     }
     return this._serial(async () => {
       const camera = this._requireOpen();
+      // How the phone is held at the press, not once the still has arrived.
+      const turns = this._stillTurns();
       const t0 = performance.now();
       let still: Blob;
       try {
@@ -189,7 +232,10 @@ export class CameraHost {
       }
       let jpeg: Uint8Array;
       try {
-        jpeg = await stillToJpeg(still, this._maxStillSize(), camera.cropAspect);
+        jpeg = await stillToJpeg(still, this._maxStillSize(), camera.cropAspect, {
+          turns: turns,
+          mirror: camera.mirrored,
+        });
       } catch (e) {
         throw new HostError('capture-failed', 'La foto de la cámara no se pudo convertir a JPEG.', _text(e));
       }
@@ -201,6 +247,35 @@ export class CameraHost {
       }
       return new CaptureResult({ path, captureMillis: Math.round(performance.now() - t0) });
     });
+  }
+
+  /** What the open camera offers beyond its config. */
+  async controls(): Promise<CameraControls> {
+    const camera = this._requireOpen();
+    const z = camera.zoomRange;
+    return new CameraControls({
+      facing: camera.facing,
+      canSwitch: await this._backend.canSwitch(),
+      mirrored: camera.mirrored,
+      flash: camera.flash,
+      pointFocus: camera.pointFocus,
+      zoomMin: z?.min ?? 1,
+      zoomMax: z?.max ?? 1,
+      zoom: z ? camera.zoom() : 1,
+    });
+  }
+
+  /** The side the next open starts; the camera open now stays until then. */
+  async setFacing(facing: string): Promise<void> {
+    if (facing !== 'environment' && facing !== 'user') {
+      throw new HostError('invalid-argument', 'La cámara solo mira hacia delante o hacia atrás.', facing);
+    }
+    this._facing = facing;
+  }
+
+  async setZoom(zoom: number): Promise<number> {
+    if (!Number.isFinite(zoom)) throw new HostError('invalid-argument', 'El zoom debe ser un número.', zoom);
+    return this._requireOpen().setZoom(zoom);
   }
 
   async setFlash(setting: FlashSetting): Promise<void> {

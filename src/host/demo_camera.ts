@@ -12,37 +12,19 @@
  * must share exactly.
  */
 import type { FlashSetting } from '../bridge/messages';
-import type { CameraBackend, OpenCamera } from './camera_host';
+import type { CameraBackend, CameraWish, OpenCamera } from './camera_host';
 import { playStream } from './media_camera';
 import { withSegmentFirst } from '../jpeg/jpeg_file';
-import {
-  entryCountOffset,
-  entryTypeOffset,
-  entryValueOffset,
-  exifId,
-  exifTiffOffset,
-  ifdCountLength,
-  ifdEntryLength,
-  ifdNextLength,
-  Marker,
-  markerPrefix,
-  segmentLengthOffset,
-  segmentPayloadOffset,
-  Tag,
-  tiffHeaderLength,
-  tiffIfd0PointerOffset,
-  tiffLittleEndian,
-  tiffMagic,
-  tiffMagicOffset,
-  TiffType,
-} from '../jpeg/jpeg_format';
+import { orientationApp1 } from './still_jpeg';
 import { mulberry32 } from '../random.ts';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Live buffer size, upright portrait 3:4 like the still. */
+/** Live buffer size, upright portrait 3:4 like the still (turned for a landscape page). */
 const liveWidth = 720;
 const liveHeight = 960;
+/** The rear camera's zoom; the front one has none, as on most phones. */
+const demoZoomMax = 4;
 /** The still as stored (landscape, before the EXIF turn). */
 export const demoStillWidth = 4000;
 export const demoStillHeight = 3000;
@@ -311,32 +293,6 @@ function _staticLayer(w: number, h: number): OffscreenCanvas {
   return layer;
 }
 
-/**
- * The EXIF APP1 segment with only an orientation tag: "Exif\0\0", a little-endian TIFF header and
- * IFD0 with one SHORT entry.
- */
-export function orientationApp1(orientation: number): Uint8Array {
-  const tiff = exifTiffOffset;
-  const ifd0 = tiff + tiffHeaderLength;
-  const seg = new Uint8Array(ifd0 + ifdCountLength + ifdEntryLength + ifdNextLength);
-  const v = new DataView(seg.buffer);
-  v.setUint8(0, markerPrefix);
-  v.setUint8(1, Marker.APP1);
-  v.setUint16(segmentLengthOffset, seg.length - segmentLengthOffset); // counts itself, not the marker
-  seg.set(exifId, segmentPayloadOffset);
-  seg.set([tiffLittleEndian, tiffLittleEndian], tiff);
-  v.setUint16(tiff + tiffMagicOffset, tiffMagic, true);
-  v.setUint32(tiff + tiffIfd0PointerOffset, tiffHeaderLength, true);
-  v.setUint16(ifd0, 1, true);
-  const entry = ifd0 + ifdCountLength;
-  v.setUint16(entry, Tag.Orientation, true);
-  v.setUint16(entry + entryTypeOffset, TiffType.SHORT, true);
-  v.setUint32(entry + entryCountOffset, 1, true);
-  v.setUint16(entry + entryValueOffset, orientation, true);
-  v.setUint32(entry + ifdEntryLength, 0, true); // no IFD1
-  return seg;
-}
-
 class _OpenDemoCamera implements OpenCamera {
   readonly tanHalfFovLong = null;
   readonly daylightWhiteBalance = true;
@@ -347,18 +303,37 @@ class _OpenDemoCamera implements OpenCamera {
   readonly captureWidth: number;
   readonly captureHeight: number;
   readonly tracks: MediaStreamTrack[];
+  readonly facing: string;
+  readonly mirrored: boolean;
+  /** The rear side lights and focuses; the front one, as on most phones, does neither. */
+  readonly flash: boolean;
+  readonly pointFocus: boolean;
+  readonly zoomRange: { min: number; max: number } | null;
   private _ev = 0;
+  private _zoom = 1;
   private _frame = 0;
   private readonly _t0 = performance.now();
   private readonly _ctx: CanvasRenderingContext2D;
-  private readonly _layer = _staticLayer(liveWidth, liveHeight);
+  private readonly _w: number;
+  private readonly _h: number;
+  private readonly _landscape: boolean;
+  private readonly _layer: OffscreenCanvas;
   private readonly _canvas = document.createElement('canvas');
   /** Set by `start` once the stream plays. */
   video!: HTMLVideoElement;
 
-  constructor(maxStillSize: number) {
-    this._canvas.width = liveWidth;
-    this._canvas.height = liveHeight;
+  constructor(maxStillSize: number, wish: CameraWish) {
+    this._landscape = wish.landscape;
+    this._w = wish.landscape ? liveHeight : liveWidth;
+    this._h = wish.landscape ? liveWidth : liveHeight;
+    this._layer = _staticLayer(this._w, this._h);
+    this.facing = wish.facing;
+    this.mirrored = wish.facing === 'user';
+    this.flash = !this.mirrored;
+    this.pointFocus = !this.mirrored;
+    this.zoomRange = this.mirrored ? null : { min: 1, max: demoZoomMax };
+    this._canvas.width = this._w;
+    this._canvas.height = this._h;
     const ctx = this._canvas.getContext('2d');
     if (!ctx) throw new Error('No hay lienzo 2D para la escena de demostración');
     this._ctx = ctx;
@@ -382,7 +357,9 @@ class _OpenDemoCamera implements OpenCamera {
     // The stream runs at 30 frames a second; drawing at the display's 60 or 120 would waste time.
     if (now - this._lastDraw >= 30) {
       this._lastDraw = now;
-      _drawScene(this._ctx, this._layer, liveWidth, liveHeight, this._time(), this._ev);
+      this._ctx.setTransform(1, 0, 0, 1, 0, 0);
+      _zoomed(this._ctx, this._w, this._h, this._zoom);
+      _drawScene(this._ctx, this._layer, this._w, this._h, this._time(), this._ev);
     }
     this._frame = requestAnimationFrame(this._draw);
   };
@@ -394,10 +371,18 @@ class _OpenDemoCamera implements OpenCamera {
     const canvas = new OffscreenCanvas(W, H);
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('No hay lienzo 2D para la foto de demostración');
+    if (this._landscape) {
+      // A landscape page: the sensor's own landscape, stored upright.
+      _zoomed(ctx, W, H, this._zoom);
+      _drawScene(ctx, null, W, H, this._time(), this._ev);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return new Blob([await blob.arrayBuffer()], { type: 'image/jpeg' });
+    }
     // Upright portrait H × W, stored turned a quarter counter-clockwise: stored (x, y) is upright
     // (H − y, x), which orientation 6 (turn clockwise to show) undoes.
     ctx.translate(0, H);
     ctx.rotate(-Math.PI / 2);
+    _zoomed(ctx, H, W, this._zoom);
     _drawScene(ctx, null, H, W, this._time(), this._ev);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
     const jpeg = withSegmentFirst(new Uint8Array(await blob.arrayBuffer()), orientationApp1(6));
@@ -414,6 +399,17 @@ class _OpenDemoCamera implements OpenCamera {
     this._ev = index * exposureStep;
   }
 
+  zoom(): number {
+    return this._zoom;
+  }
+
+  async setZoom(zoom: number): Promise<number> {
+    const r = this.zoomRange;
+    if (!r) return 1;
+    this._zoom = Math.min(r.max, Math.max(r.min, zoom));
+    return this._zoom;
+  }
+
   stop(): void {
     cancelAnimationFrame(this._frame);
     for (const t of this.tracks) t.stop();
@@ -421,14 +417,29 @@ class _OpenDemoCamera implements OpenCamera {
   }
 }
 
-/** The demo camera: always permitted, always available. */
+/** Zooms what is drawn next into a w × h area by `zoom`, about its centre. */
+function _zoomed(ctx: Ctx2D, w: number, h: number, zoom: number): void {
+  if (zoom === 1) return;
+  ctx.translate(w / 2, h / 2);
+  ctx.scale(zoom, zoom);
+  ctx.translate(-w / 2, -h / 2);
+}
+
+/** The demo camera: always permitted, always available, a rear and a front side. */
 export class DemoCamera implements CameraBackend {
   async requestPermission(): Promise<boolean> {
     return true;
   }
 
-  async start(maxStillSize: number): Promise<OpenCamera> {
-    const camera = new _OpenDemoCamera(maxStillSize);
+  async canSwitch(): Promise<boolean> {
+    return true;
+  }
+
+  async start(
+    maxStillSize: number,
+    wish: CameraWish = { facing: 'environment', landscape: false },
+  ): Promise<OpenCamera> {
+    const camera = new _OpenDemoCamera(maxStillSize, wish);
     try {
       camera.video = await playStream(camera.stream);
     } catch (e) {

@@ -4,9 +4,10 @@
  * ImageCapture for stills where the browser has it (a video frame elsewhere). TypeScript's DOM
  * library lacks most of these members; the shims below name what is used.
  */
-import { FlashSetting, HostError } from '../bridge/messages';
+import { type CameraFacing, FlashSetting, HostError } from '../bridge/messages';
 import { frameCrop } from '../platform/texture_registry';
-import type { CameraBackend, OpenCamera } from './camera_host';
+import type { CameraBackend, CameraWish, OpenCamera } from './camera_host';
+import { photoRequest, raisedFrame, type Size } from './still_size';
 
 // Members of the Image Capture and camera-control APIs that TypeScript's DOM library lacks.
 interface _Range {
@@ -31,6 +32,10 @@ interface _ImageCapture {
 }
 type _ImageCaptureCtor = new (track: MediaStreamTrack) => _ImageCapture;
 interface _TrackCapabilities {
+  width?: _Range;
+  height?: _Range;
+  zoom?: _Range;
+  torch?: boolean;
   whiteBalanceMode?: string[];
   colorTemperature?: _Range;
   sharpness?: _Range;
@@ -39,6 +44,7 @@ interface _TrackCapabilities {
   focusMode?: string[];
 }
 interface _TrackSettings {
+  zoom?: number;
   whiteBalanceMode?: string;
   colorTemperature?: number;
   sharpness?: number;
@@ -104,7 +110,17 @@ const _portraitAspect = 3 / 4;
  * the track's own where the browser crops the video (stills from ImageCapture still come
  * uncropped), 3:4 where it does not; none for a camera that stands upright, as a phone's does.
  */
-async function _portraitCrop(track: MediaStreamTrack, start: () => Promise<HTMLVideoElement>) {
+async function _portraitCrop(
+  track: MediaStreamTrack,
+  start: () => Promise<HTMLVideoElement>,
+  landscapePage: boolean,
+) {
+  if (landscapePage) {
+    // A landscape page shows the camera's landscape frames whole, framed 3:2 wide.
+    const video = await start();
+    await _unsqueeze(track, video);
+    return { video, cropAspect: undefined };
+  }
   const before = track.getSettings();
   const landscape = (before.width ?? 0) > (before.height ?? 0);
   const crops = (navigator.mediaDevices.getSupportedConstraints() as Record<string, boolean>).resizeMode;
@@ -139,15 +155,7 @@ async function _unsqueeze(track: MediaStreamTrack, video: HTMLVideoElement): Pro
   const own = (s.width ?? 0) / (s.height ?? 0);
   const shown = video.videoWidth / video.videoHeight;
   if (!(own > 0 && shown > 0) || Math.abs(shown / own - 1) < 0.01) return;
-  const resized = new Promise<void>((resolve) => {
-    const done = () => {
-      video.removeEventListener('resize', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 3000);
-    video.addEventListener('resize', done);
-  });
+  const resized = _resized(video, 3000);
   await track
     .applyConstraints({
       width: { ideal: Math.round(video.videoHeight * own) },
@@ -163,12 +171,88 @@ async function _unsqueeze(track: MediaStreamTrack, video: HTMLVideoElement): Pro
   }
 }
 
+/** Resolves at the video's next resize, or after `boundMs` where the camera does not change size. */
+function _resized(video: HTMLVideoElement, boundMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      video.removeEventListener('resize', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, boundMs);
+    video.addEventListener('resize', done);
+  });
+}
+
+/**
+ * How long a raised track may take to deliver frames of its new size before the still is taken
+ * as it is: long enough for a busy phone, short against the capture's own time limit.
+ */
+const _raiseBoundMs = 8000;
+
+/**
+ * Raises the track to `target` and waits for frames of that size. False, without waiting, where
+ * the camera keeps its size: Firefox's fake camera accepts any size and goes on at its first.
+ */
+async function _raise(track: MediaStreamTrack, video: HTMLVideoElement, target: Size): Promise<boolean> {
+  const resized = _sized(video, target, _raiseBoundMs);
+  try {
+    await track.applyConstraints({ width: { ideal: target.width }, height: { ideal: target.height } });
+  } catch {
+    return false;
+  }
+  const s = track.getSettings();
+  const near = (a: number | undefined, b: number) => a !== undefined && Math.abs(a / b - 1) < 0.01;
+  if (!(near(s.width, target.width) && near(s.height, target.height))) return false;
+  await resized;
+  return true;
+}
+
+/** Back to the preview's size, waiting (within a bound) for frames of it. */
+async function _lower(track: MediaStreamTrack, video: HTMLVideoElement, size: Size): Promise<void> {
+  const resized = _sized(video, size, _raiseBoundMs);
+  const ok = await track
+    .applyConstraints({ width: { ideal: size.width }, height: { ideal: size.height } })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (ok) await resized;
+}
+
+/**
+ * Resolves once the video plays frames of `size` (a resize event may still be on its way for an
+ * earlier change), or after `boundMs`.
+ */
+function _sized(video: HTMLVideoElement, size: Size, boundMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      video.removeEventListener('resize', check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const check = () => {
+      if (video.videoWidth === size.width && video.videoHeight === size.height) done();
+    };
+    const timer = setTimeout(done, boundMs);
+    video.addEventListener('resize', check);
+    queueMicrotask(check);
+  });
+}
+
 function _fillLight(flash: FlashSetting): string {
   return flash === FlashSetting.on ? 'flash' : flash === FlashSetting.off ? 'off' : 'auto';
 }
 
 class _OpenMediaCamera implements OpenCamera {
   readonly tanHalfFovLong = null;
+  readonly facing: string;
+  readonly mirrored: boolean;
+  readonly flash: boolean;
+  readonly pointFocus: boolean;
+  readonly zoomRange: { min: number; max: number } | null;
+  /** The track's return to its preview size after a raised still; the next still waits for it. */
+  private _lowering: Promise<void> = Promise.resolve();
   readonly daylightWhiteBalance: boolean;
   readonly sharpeningOff: boolean;
   readonly exposureMinIndex: number;
@@ -188,8 +272,20 @@ class _OpenMediaCamera implements OpenCamera {
     size: { w: number; h: number },
     flags: { daylight: boolean; sharpeningOff: boolean; exposure: _Range | undefined },
     readonly cropAspect: number | undefined,
+    private readonly _maxStillSize: number,
+    /** The track takes a larger size for a still. */
+    private readonly _raises: boolean,
   ) {
     this.tracks = stream.getTracks();
+    const caps = _capabilities(_track);
+    const facing = _track.getSettings().facingMode ?? '';
+    this.facing = facing;
+    this.mirrored = facing === 'user';
+    this.flash = caps.torch === true || (_photoCaps.fillLightMode ?? []).includes('flash');
+    const supported = navigator.mediaDevices.getSupportedConstraints() as Record<string, boolean>;
+    this.pointFocus = (caps.focusMode ?? []).includes('single-shot') && supported.pointsOfInterest === true;
+    const z = caps.zoom;
+    this.zoomRange = z && z.max > z.min ? { min: z.min, max: z.max } : null;
     this.captureWidth = size.w;
     this.captureHeight = size.h;
     this.daylightWhiteBalance = flags.daylight;
@@ -207,7 +303,11 @@ class _OpenMediaCamera implements OpenCamera {
     }
   }
 
-  static async open(stream: MediaStream, maxStillSize: number): Promise<_OpenMediaCamera> {
+  static async open(
+    stream: MediaStream,
+    maxStillSize: number,
+    landscapePage: boolean,
+  ): Promise<_OpenMediaCamera> {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new HostError('camera-unavailable', 'La cámara no entregó imagen.', null);
     const caps = _capabilities(track);
@@ -241,25 +341,39 @@ class _OpenMediaCamera implements OpenCamera {
     const photoCaps: _PhotoCapabilities = capture ? await capture.getPhotoCapabilities().catch(none) : none();
     const current: _PhotoSettings = capture ? await capture.getPhotoSettings().catch(none) : none();
 
-    const { video, cropAspect } = await _portraitCrop(track, () => playStream(stream));
-    // The still size: what the camera takes by default if it fits the GPU's limit; otherwise the
-    // largest size within the limit that the photo capabilities allow, asked for on every shot.
-    let w = current.imageWidth ?? photoCaps.imageWidth?.max ?? video.videoWidth;
-    let h = current.imageHeight ?? photoCaps.imageHeight?.max ?? video.videoHeight;
+    const { video, cropAspect } = await _portraitCrop(track, () => playStream(stream), landscapePage);
+    // The still size: with ImageCapture the largest photo within the GPU's limit, never less than
+    // the camera's default; without, the largest frame the track can be raised to for the shot.
+    let size: Size;
+    let raises = false;
     const request: _PhotoSettings = {};
-    if (Math.max(w, h) > maxStillSize) {
-      const scale = maxStillSize / Math.max(w, h);
-      const clampTo = (v: number, r: _Range | undefined) => (r ? Math.min(r.max, Math.max(r.min, v)) : v);
-      w = clampTo(Math.floor(w * scale), photoCaps.imageWidth);
-      h = clampTo(Math.floor(h * scale), photoCaps.imageHeight);
-      if (photoCaps.imageWidth && photoCaps.imageHeight) {
-        request.imageWidth = w;
-        request.imageHeight = h;
+    if (capture) {
+      const chosen = photoRequest(
+        photoCaps,
+        { width: current.imageWidth, height: current.imageHeight },
+        maxStillSize,
+      );
+      if (chosen.request) {
+        request.imageWidth = chosen.request.width;
+        request.imageHeight = chosen.request.height;
       }
-      // A camera that ignores the request still gets its stills scaled down after the shot.
-      w = Math.min(w, maxStillSize);
-      h = Math.min(h, maxStillSize);
+      size = chosen.size.width > 0 ? chosen.size : { width: video.videoWidth, height: video.videoHeight };
+      // A phone's photo comes in its sensor's landscape with an EXIF turn; the size reported is
+      // the upright one, as the frames stand. A camera whose frames are cropped is not turned.
+      const portraitFrames = video.videoHeight > video.videoWidth;
+      if (cropAspect === undefined && portraitFrames !== size.height > size.width) {
+        size = { width: size.height, height: size.width };
+      }
+    } else {
+      // Tried once here, so that the size reported is the one the camera really delivers.
+      const frames = { width: video.videoWidth, height: video.videoHeight };
+      const target = raisedFrame(caps, frames, maxStillSize);
+      raises = target !== null && (await _raise(track, video, target));
+      size = raises && target ? target : frames;
+      if (raises) await _lower(track, video, frames);
     }
+    let w = size.width;
+    const h = size.height;
     if (cropAspect !== undefined && w > h) w = Math.max(1, Math.round(h * cropAspect));
     return new _OpenMediaCamera(
       video,
@@ -275,6 +389,8 @@ class _OpenMediaCamera implements OpenCamera {
         exposure: caps.exposureCompensation,
       },
       cropAspect,
+      maxStillSize,
+      raises,
     );
   }
 
@@ -292,17 +408,48 @@ class _OpenMediaCamera implements OpenCamera {
         console.warn('[zundo] takePhoto falló; la foto será un cuadro del vídeo:', e);
       }
     }
-    return this._grabFrame();
+    return this._grabFrame(flash);
   }
 
-  /** The current video frame as a JPEG: the still where ImageCapture is missing (Safari, Firefox). */
-  private async _grabFrame(): Promise<Blob> {
+  /**
+   * A video frame as a JPEG: the still where ImageCapture is missing (Safari, Firefox). The track
+   * is raised to its largest size for the shot and lowered again after it: the viewfinder pauses
+   * for that moment while the video keeps playing. A camera that does not take the larger size
+   * within a bound gives the frame it has.
+   */
+  private async _grabFrame(flash: FlashSetting): Promise<Blob> {
+    await this._lowering;
     const v = this.video;
-    const canvas = new OffscreenCanvas(v.videoWidth, v.videoHeight);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No hay lienzo 2D para tomar la foto');
-    ctx.drawImage(v, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    const track = this._track;
+    const before = { width: v.videoWidth, height: v.videoHeight };
+    const target = this._raises ? raisedFrame(_capabilities(track), before, this._maxStillSize) : null;
+    const torch = flash === FlashSetting.on && _capabilities(track).torch === true;
+    if (torch) await _apply(track, { torch: true });
+    const raised = target !== null && (await _raise(track, v, target));
+    try {
+      const canvas = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('No hay lienzo 2D para tomar la foto');
+      ctx.drawImage(v, 0, 0);
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    } finally {
+      if (torch) void _apply(track, { torch: false });
+      if (raised) this._lowering = _lower(track, v, before);
+    }
+  }
+
+  zoom(): number {
+    return (this._track.getSettings() as _TrackSettings).zoom ?? 1;
+  }
+
+  async setZoom(zoom: number): Promise<number> {
+    const r = this.zoomRange;
+    if (!r) return 1;
+    const value = Math.min(r.max, Math.max(r.min, zoom));
+    if (!(await _apply(this._track, { zoom: value }))) {
+      throw new HostError('zoom-failed', 'La cámara no aceptó el zoom.', zoom);
+    }
+    return this.zoom();
   }
 
   async focusAt(x: number, y: number): Promise<boolean> {
@@ -362,8 +509,9 @@ export class MediaCamera implements CameraBackend {
       .then((p) => p.state)
       .catch(() => 'prompt' as const);
     if (state === 'granted') return true;
-    if (state === 'denied') return false;
-    // Asking is opening: a short stream brings up the browser's dialog, then goes.
+    // Asking is opening: a short stream brings up the browser's dialog, then goes. A refusal
+    // the browser remembers is asked again too: the user may have lifted it in the site's
+    // settings, and some browsers prompt anew.
     try {
       const s = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const t of s.getTracks()) t.stop();
@@ -375,22 +523,32 @@ export class MediaCamera implements CameraBackend {
     }
   }
 
-  async start(maxStillSize: number): Promise<OpenCamera> {
+  /** True when the device has more than one camera: a phone's front and rear. */
+  async canSwitch(): Promise<boolean> {
+    const devices = await navigator.mediaDevices?.enumerateDevices?.().catch(() => []);
+    return (devices ?? []).filter((d) => d.kind === 'videoinput').length >= 2;
+  }
+
+  async start(
+    maxStillSize: number,
+    wish: CameraWish = { facing: 'environment', landscape: false },
+  ): Promise<OpenCamera> {
     if (!navigator.mediaDevices?.getUserMedia) {
       throw new HostError('camera-unavailable', 'Este navegador no da acceso a la cámara.', null);
     }
     let stream: MediaStream;
+    const facing: CameraFacing = wish.facing;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
         // `ideal`, never `exact`: a camera without a facing mode must still open.
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1440 } },
+        video: { facingMode: { ideal: facing }, width: { ideal: 1920 }, height: { ideal: 1440 } },
       });
     } catch (e) {
       throw _mediaError(e);
     }
     try {
-      return await _OpenMediaCamera.open(stream, maxStillSize);
+      return await _OpenMediaCamera.open(stream, maxStillSize, wish.landscape);
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
       throw e instanceof HostError ? e : _mediaError(e);

@@ -138,7 +138,7 @@ describe('start-up', () => {
     h.answer('requestPermission', () => true);
     fireEvent.click(button('Reintentar'));
     await screen.findByTestId('preview');
-    expect(h.ops()).toEqual(['requestPermission', 'requestPermission', 'open', 'setFlash']);
+    expect(h.ops()).toEqual(['requestPermission', 'requestPermission', 'open', 'setFlash', 'controls']);
     expect(logLines('[zundo] cámara')).toEqual([
       '[zundo] cámara: vista previa 1080x1920, giro 0, foto 4000x3000, tanHalfFov null, ' +
         'balance fijo true, sin enfoque false',
@@ -188,7 +188,7 @@ describe('start-up', () => {
 
     open.resolve(new CameraConfig(testConfigFields));
     await screen.findByTestId('preview');
-    expect(h.ops()).toEqual(['requestPermission', 'open', 'setFlash', 'setFlash']);
+    expect(h.ops()).toEqual(['requestPermission', 'open', 'setFlash', 'setFlash', 'controls']);
     expect(h.argsOf('setFlash')).toEqual([[FlashSetting.on], [FlashSetting.on]]);
     expect(exposureButton().disabled).toBe(false);
     expect(screen.getByTestId('status-line').textContent).toBe('Balance fijo · con enfoque');

@@ -8,6 +8,7 @@ import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
 import { sweepLeftovers, whileDeveloping } from '../photo/photo_sweep.ts';
 import { FilmShaders } from '../pipeline/shaders.ts';
+import type { DeviceOrientation } from '../platform/device_orientation.ts';
 import { requireTempPath, tempDir, type FileStore } from '../platform/files.ts';
 import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
 import { debugLog } from '../platform/log.ts';
@@ -15,10 +16,13 @@ import { BottomBar } from './bottom_bar.tsx';
 import {
   CameraSession,
   exposureIndex,
+  permissionText,
   type CameraSessionServices,
   type CameraState,
 } from './camera_session.ts';
 import { developShot, photoLogLine, type ShotServices } from './camera_shot.ts';
+import { permissionHelp } from './permission_help.ts';
+import { guardPageZoom } from './page_zoom.ts';
 import { failureText } from './failure_text.ts';
 import { FilmPreview, type FilmPreviewProps } from './film_preview.tsx';
 import { FilmSelector } from './film_selector.tsx';
@@ -73,6 +77,8 @@ export interface CameraScreenProps {
   /** The app's private folders. */
   files: FileStore;
   services?: Partial<CameraServices>;
+  /** How the phone is held; turns the icons where the page does not turn with it. */
+  orientation?: DeviceOrientation | null;
 }
 
 export type { CameraState } from './camera_session.ts';
@@ -119,6 +125,10 @@ export class CameraScreen extends Component<CameraScreenProps> {
   private _mounted = false;
   private _messages: MessageHost | null = null;
   private _unsubscribe: (() => void)[] = [];
+  /** Shots pressed so far: each one flashes the viewfinder. */
+  private _shots = 0;
+  private _iconTurns = 0;
+  private _landscape = false;
 
   constructor(props: CameraScreenProps) {
     super(props);
@@ -152,6 +162,22 @@ export class CameraScreen extends Component<CameraScreenProps> {
       }),
       this._services.photoStore.subscribe(() => void this._followStore()),
     ];
+    const orientation = this.props.orientation;
+    if (orientation) {
+      this._iconTurns = orientation.iconTurns();
+      this._unsubscribe.push(
+        orientation.onChange(() => {
+          this._iconTurns = orientation.iconTurns();
+          if (this._mounted) this.forceUpdate();
+        }),
+      );
+    }
+    this._landscape = innerWidth > innerHeight;
+    window.addEventListener('resize', this._onResize);
+    this._unsubscribe.push(
+      () => window.removeEventListener('resize', this._onResize),
+      guardPageZoom(document),
+    );
     this._services.photosKept().then((kept) => {
       if (!kept && this._mounted) this._update({ photosKept: false });
     }, _uncaught);
@@ -173,8 +199,26 @@ export class CameraScreen extends Component<CameraScreenProps> {
     // A focused control answers its own keys; a covering page keeps the camera's keys.
     if (event.repeat || this.context.covered || _isTextEntryOrControl(event.target)) return;
     event.preventDefault();
-    void this._shoot();
+    this._press();
   };
+
+  /** The page turned between portrait and landscape: the camera's frames turn with it. */
+  private readonly _onResize = (): void => {
+    const landscape = innerWidth > innerHeight;
+    if (landscape === this._landscape) return;
+    this._landscape = landscape;
+    void this._session.turned();
+  };
+
+  /** The shutter pressed: a flash over the viewfinder and a short vibration say a shot is taken. */
+  _press(): void {
+    const { busy, developer, assets, config } = this.record;
+    if (!busy && developer !== null && assets !== null && config !== null) {
+      this._shots++;
+      navigator.vibrate?.(30);
+    }
+    void this._shoot();
+  }
 
   async _shoot(): Promise<void> {
     const { developer, assets, config, cameraApi } = this.record;
@@ -262,8 +306,10 @@ export class CameraScreen extends Component<CameraScreenProps> {
         flash={flash}
         exposureEv={exposureEv}
         config={config}
+        controls={this.record.controls}
         onFlash={() => void this._cycleFlash().catch(_uncaught)}
         onExposure={() => void this._cycleExposure().catch(_uncaught)}
+        onSwitch={() => void this._session.switchCamera().catch(_uncaught)}
       />
     );
   }
@@ -281,6 +327,11 @@ export class CameraScreen extends Component<CameraScreenProps> {
         onFocus={(x, y) => cameraApi.focusAt(x, y)}
         onRetry={() => void this._session.start()}
         Preview={this._services.Preview}
+        asking={this.record.asking}
+        help={error === permissionText ? permissionHelp(navigator.userAgent) : null}
+        controls={this.record.controls}
+        onZoom={(z) => this._session.setZoom(z)}
+        shots={this._shots}
       />
     );
   }
@@ -304,7 +355,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         busy={busy}
         ready={ready}
         thumbs={this._services.photoStore.thumbnails}
-        onShoot={() => void this._shoot()}
+        onShoot={() => this._press()}
         onOpenLast={() => this._openLast()}
         onOpenRoll={() => this._openRoll()}
       />
@@ -317,7 +368,12 @@ export class CameraScreen extends Component<CameraScreenProps> {
         {(messages) => {
           this._messages = messages;
           return (
-            <main class="camera-screen" aria-label="Cámara">
+            <main
+              class="camera-screen"
+              aria-label="Cámara"
+              style={{ '--icon-turn': `${this._iconTurns * 90}deg` }}
+              onPointerDown={() => this.props.orientation?.askPermission()}
+            >
               {this._topBar()}
               {!this.record.photosKept && (
                 <p class="storage-notice" role="note">

@@ -51,7 +51,7 @@ const start: Step = ({ session }) => session.start();
 const hide: Step = ({ session }) => session.hide();
 const show: Step = ({ session }) => session.show();
 const lost: Step = ({ session }) => session.cameraLost('Se desconectó la cámara.');
-const startOps = ['requestPermission', 'open', 'setFlash'];
+const startOps = ['requestPermission', 'open', 'setFlash', 'controls'];
 
 const cases: [name: string, steps: Step[], expected: Expected][] = [
   [
@@ -94,7 +94,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       config: true,
       gpu: true,
       exposureEv: -1,
-      ops: [...startOps, 'close', 'open', 'setFlash', 'setExposureIndex'],
+      ops: [...startOps, 'close', 'open', 'setFlash', 'setExposureIndex', 'controls'],
       exposures: [-3n],
     },
   ],
@@ -118,7 +118,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       config: true,
       gpu: true,
       exposureEv: -1,
-      ops: [...startOps, ...startOps, 'setExposureIndex'],
+      ops: [...startOps, 'requestPermission', 'open', 'setFlash', 'setExposureIndex', 'controls'],
       exposures: [-3n],
     },
   ],
@@ -131,7 +131,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       config: true,
       gpu: true,
       exposureEv: 0,
-      ops: [...startOps, 'close', 'open', 'setFlash'],
+      ops: [...startOps, 'close', 'open', 'setFlash', 'controls'],
       exposures: [],
     },
   ],
@@ -150,7 +150,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       config: true,
       gpu: true,
       exposureEv: 0,
-      ops: [...startOps, 'close', 'open', 'setFlash'],
+      ops: [...startOps, 'close', 'open', 'setFlash', 'controls'],
       exposures: [],
     },
   ],
@@ -171,7 +171,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       config: true,
       gpu: true,
       exposureEv: 0,
-      ops: [...startOps, 'close', 'open', 'setFlash', 'setExposureIndex'],
+      ops: [...startOps, 'close', 'open', 'setFlash', 'setExposureIndex', 'controls'],
     },
   ],
   [
@@ -216,7 +216,7 @@ const cases: [name: string, steps: Step[], expected: Expected][] = [
       error: 'La app necesita permiso para usar la cámara.',
       config: false,
       gpu: true,
-      ops: [...startOps, 'close', 'open', 'setFlash', 'requestPermission'],
+      ops: [...startOps, 'close', 'open', 'setFlash', 'controls', 'requestPermission'],
     },
   ],
 ];

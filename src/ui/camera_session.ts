@@ -6,6 +6,7 @@
  */
 import {
   type CameraConfig,
+  type CameraControls,
   type CameraHostApi,
   FlashSetting,
   type ImageHostApi,
@@ -35,6 +36,10 @@ export interface CameraState {
   readonly lastPhoto: PhotoRecord | null;
   /** False once the file layer said that this browser keeps no photos beyond the page. */
   readonly photosKept: boolean;
+  /** What the open camera offers (side, flash, focus, zoom); null without a camera or an answer. */
+  readonly controls: CameraControls | null;
+  /** The browser is asking the user for the camera: the viewfinder says so. */
+  readonly asking: boolean;
 }
 
 /**
@@ -90,6 +95,10 @@ function _uncaught(e: unknown): void {
   console.error(e);
 }
 
+function _withZoom(c: CameraControls, zoom: number): CameraControls {
+  return new (c.constructor as typeof CameraControls)({ ...c, zoom });
+}
+
 /** Thrown inside a step that another step has superseded; never leaves this module. */
 class _Superseded extends Error {}
 
@@ -125,6 +134,8 @@ export class CameraSession {
       busy: false,
       lastPhoto: null,
       photosKept: true,
+      controls: null,
+      asking: false,
     };
   }
 
@@ -166,7 +177,7 @@ export class CameraSession {
   /** Fails the session with `error`: the camera goes, and with the GPU objects whenever they died. */
   private _fail(error: string, dropGpu = false): void {
     this._take();
-    const patch: Partial<CameraState> = { error, config: null };
+    const patch: Partial<CameraState> = { error, config: null, controls: null, asking: false };
     this._enter('failed', dropGpu ? { ...patch, shaders: null, developer: null, assets: null } : patch);
   }
 
@@ -187,8 +198,10 @@ export class CameraSession {
     }
     let opened = false;
     try {
+      this.update({ asking: true });
       const granted = await cameraApi.requestPermission();
       this._check(ticket);
+      this.update({ asking: false });
       if (granted !== true) {
         this._fail(permissionText);
         return;
@@ -205,6 +218,7 @@ export class CameraSession {
       this._check(ticket);
       await cameraApi.setFlash(this._state.flash);
       const exposureEv = await this._sendExposure(config);
+      const controls = await this._controls();
       debugLog(cameraLogLine(config));
       this._check(ticket);
       // A context restored during the start killed what was loaded before it: load again.
@@ -220,7 +234,7 @@ export class CameraSession {
       // over the ones loaded for the film that was current at the load.
       const current = this._state.assets;
       const keep = current !== null && current.preset.id === this._state.film.id;
-      const patch = { shaders, developer, assets: keep ? current : assets, exposureEv };
+      const patch = { shaders, developer, assets: keep ? current : assets, exposureEv, controls };
       if (this._hidden) {
         // Hidden while opening: no camera for an unseen page; showing it opens the camera again.
         cameraApi.close().catch(() => {});
@@ -236,6 +250,16 @@ export class CameraSession {
         return;
       }
       if (ticket === this._ticket && !this.disposed) this._fail(startFailurePrefix + failureText(e));
+    }
+  }
+
+  /** What the camera just opened offers; a host that cannot tell leaves the controls at none. */
+  private async _controls(): Promise<CameraControls | null> {
+    try {
+      return await this._state.cameraApi.controls();
+    } catch (e) {
+      _uncaught(e);
+      return null;
     }
   }
 
@@ -318,7 +342,7 @@ export class CameraSession {
     if (this._phase !== 'ready' && this._phase !== 'resuming') return;
     this._take();
     this._state.cameraApi.close().catch(_uncaught);
-    this._enter('suspended', { config: null });
+    this._enter('suspended', { config: null, controls: null });
     debugLog('[zundo] cámara cerrada: página oculta');
   }
 
@@ -326,6 +350,41 @@ export class CameraSession {
   async show(): Promise<void> {
     this._hidden = false;
     if (this._phase !== 'suspended') return;
+    await this._reopen();
+  }
+
+  /**
+   * Turns the camera round: the host opens the other side, with the flash and exposure chosen
+   * before. Only a ready camera whose device has both sides turns.
+   */
+  async switchCamera(): Promise<void> {
+    const controls = this._state.controls;
+    if (this._phase !== 'ready' || !controls?.canSwitch) return;
+    const next = controls.facing === 'user' ? 'environment' : 'user';
+    await this._state.cameraApi.setFacing(next);
+    if (this._phase !== 'ready') return;
+    await this._reopen();
+  }
+
+  /**
+   * The page turned: the camera's frames now stand the other way, so a ready camera opens again
+   * and the viewfinder frames it anew.
+   */
+  async turned(): Promise<void> {
+    if (this._phase !== 'ready') return;
+    await this._reopen();
+  }
+
+  /** Sets the camera's own zoom where it has one; answers the zoom it runs at. */
+  async setZoom(zoom: number): Promise<number | null> {
+    const controls = this._state.controls;
+    if (this._phase !== 'ready' || !controls?.zooms) return null;
+    const applied = await this._state.cameraApi.setZoom(zoom);
+    if (this._state.controls === controls) this.update({ controls: _withZoom(controls, applied) });
+    return applied;
+  }
+
+  private async _reopen(): Promise<void> {
     const ticket = this._take();
     this._enter('resuming');
     const { cameraApi } = this._state;
@@ -336,9 +395,10 @@ export class CameraSession {
       this._check(ticket);
       await cameraApi.setFlash(this._state.flash);
       const exposureEv = await this._sendExposure(config);
+      const controls = await this._controls();
       this._check(ticket);
       debugLog(cameraLogLine(config));
-      this._enter('ready', { config, exposureEv });
+      this._enter('ready', { config, exposureEv, controls });
     } catch (e) {
       if (e instanceof _Superseded) {
         // A later reopen replaces this camera, and the close of a hide comes after this open in

@@ -20,6 +20,8 @@ export interface FilmPreviewProps {
   /** The preview program (`previewLayout`). */
   program: ShaderProgram;
   onFocus?: ((x: number, y: number) => Promise<boolean>) | null;
+  /** Shows the camera mirrored, as the front camera is shown; a tap still focuses where it lands. */
+  mirrored?: boolean;
 }
 
 interface Box {
@@ -40,9 +42,22 @@ export interface PreviewFraming {
   readonly visible: Box;
 }
 
+/**
+ * The live buffer as the viewfinder holds it: upright portrait, unless the buffer itself is
+ * landscape (a landscape page), which the viewfinder then shows 3:2 wide.
+ */
+export function uprightBuffer(config: CameraConfig): { width: number; height: number } {
+  const { bufferWidth: w, bufferHeight: h } = config;
+  return w > h ? { width: w, height: h } : { width: Math.min(w, h), height: Math.max(w, h) };
+}
+
+/** True when the viewfinder shows a landscape frame. */
+export function landscapeFrame(config: CameraConfig): boolean {
+  return config.bufferWidth > config.bufferHeight;
+}
+
 export function previewFraming(config: CameraConfig, width: number, height: number): PreviewFraming {
-  const pw = Math.min(config.bufferWidth, config.bufferHeight);
-  const ph = Math.max(config.bufferWidth, config.bufferHeight);
+  const { width: pw, height: ph } = uprightBuffer(config);
   const plan = CropPlan.for35mm({ width: pw, height: ph }, config.tanHalfFovLong);
   const k = height / plan.height;
   const bw = pw * k;
@@ -341,9 +356,7 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     const position = { x: event.clientX - rect.left, y: event.clientY - rect.top };
     const { width, height } = rect;
     const { config } = this.props;
-    const pw = Math.min(config.bufferWidth, config.bufferHeight);
-    const ph = Math.max(config.bufferWidth, config.bufferHeight);
-    const crop = CropPlan.for35mm({ width: pw, height: ph }, config.tanHalfFovLong).rect;
+    const crop = CropPlan.for35mm(uprightBuffer(config), config.tanHalfFovLong).rect;
     void this._onTap(position, { width, height }, crop);
   };
 
@@ -352,7 +365,9 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
     areaSize: { width: number; height: number },
     crop: Rect,
   ): Promise<void> {
-    const { x, y } = focusPoint(position, areaSize, crop);
+    // A mirrored view shows the buffer's right at the left: the tap's point is mirrored back.
+    const seen = this.props.mirrored ? { x: areaSize.width - position.x, y: position.y } : position;
+    const { x, y } = focusPoint(seen, areaSize, crop);
     const s = ++this._tapSerial;
     clearTimeout(this._hideTimer);
     this._hideTimer = undefined;
@@ -401,7 +416,10 @@ export class FilmPreview extends Component<FilmPreviewProps, FilmPreviewState> {
         aria-label="Visor: toca para enfocar"
         onClick={this._onClick}
       >
-        <div class="film-preview-surface" ref={this._surface} />
+        <div
+          class={this.props.mirrored ? 'film-preview-surface mirrored' : 'film-preview-surface'}
+          ref={this._surface}
+        />
         {point && this._focusBox(point)}
       </div>
     );

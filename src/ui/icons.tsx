@@ -72,3 +72,12 @@ export function DeleteIcon() {
     </svg>
   );
 }
+
+/** Two arrows round a camera: turn the camera round. */
+export function SwitchCameraIcon() {
+  return (
+    <svg {...common}>
+      <path d="M9 4 7.17 6H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-3.17L15 4H9zm3 4.5a4.5 4.5 0 0 1 4.24 3H18l-2.5 3-2.5-3h1.6A2.75 2.75 0 0 0 9.4 12H7.76A4.5 4.5 0 0 1 12 8.5zm-3.5 3.5L11 15H9.4a2.75 2.75 0 0 0 5.2 0h1.64A4.5 4.5 0 0 1 7.76 15H6l2.5-3z" />
+    </svg>
+  );
+}

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'preact/hooks';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
+import type { DeviceOrientation } from '../platform/device_orientation.ts';
 import type { FileStore } from '../platform/files.ts';
 import type { Gpu } from '../platform/gpu';
 import { CameraScreen, type CameraServices } from './camera_screen.tsx';
@@ -16,10 +17,11 @@ export interface ZundoAppProps {
   /** The app's private folders, shared with the host that writes captures into them. */
   files: FileStore;
   services?: Partial<CameraServices>;
+  orientation?: DeviceOrientation | null;
 }
 
 /** The app root: title, the dark scheme from the seed colour, and the camera as home. */
-export function ZundoApp({ messenger, gpu, files, services }: ZundoAppProps) {
+export function ZundoApp({ messenger, gpu, files, services, orientation }: ZundoAppProps) {
   useLayoutEffect(() => {
     document.title = 'ZUNDO';
     const root = document.documentElement;
@@ -31,7 +33,13 @@ export function ZundoApp({ messenger, gpu, files, services }: ZundoAppProps) {
   return (
     <SnackbarHost>
       <PageStack>
-        <CameraScreen messenger={messenger} gpu={gpu} files={files} services={services} />
+        <CameraScreen
+          messenger={messenger}
+          gpu={gpu}
+          files={files}
+          services={services}
+          orientation={orientation}
+        />
       </PageStack>
       <UpdateNotice />
     </SnackbarHost>

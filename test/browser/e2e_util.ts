@@ -20,6 +20,7 @@ export async function openApp(
     viewport?: { width: number; height: number };
     deviceScaleFactor?: number;
     hasTouch?: boolean;
+    isMobile?: boolean;
     initScript?: () => void;
   } = {},
 ): Promise<AppPage> {
@@ -27,6 +28,7 @@ export async function openApp(
     viewport: options.viewport ?? phone.viewport,
     deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
     hasTouch: options.hasTouch ?? false,
+    isMobile: options.isMobile,
   });
   const consoleErrors: string[] = [];
   t.page.on('console', (m) => {

@@ -33,6 +33,8 @@ export interface PageOptions {
   deviceScaleFactor?: number;
   /** A touch screen: taps and touch gestures, as on a phone. */
   hasTouch?: boolean;
+  /** A phone's browser: the page's viewport tag counts, and a pinch can zoom the page. */
+  isMobile?: boolean;
 }
 
 /**
@@ -47,6 +49,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     hasTouch: options.hasTouch ?? false,
     timezoneId: timeZone(),
+    isMobile: options.isMobile ?? false,
   });
   contexts.push(context);
   context.setDefaultTimeout(actionTimeoutMs);

@@ -19,7 +19,8 @@ declare global {
 
 /** A page with the browser host installed on one end of a messenger pair and the APIs on the other. */
 async function hostPage(demo: boolean): Promise<Page> {
-  const { page } = await openPage();
+  // A portrait page, as a phone held upright shows it: landscape cameras are cropped upright.
+  const { page } = await openPage({ viewport: { width: 390, height: 844 } });
   await page.evaluate(async (demo) => {
     window.hostFixture = await window.zundoImport<Fixture>('/test/fixtures/host/host_page.ts');
     window.hut = window.hostFixture.createHostUnderTest({ demo });
@@ -186,9 +187,11 @@ describe('browser host with Chromium’s fake camera', () => {
   });
 
   // What the browser says of the permission, and what asking for a stream gives where it must ask.
+  // A remembered refusal is asked again ("Reintentar"): the user may have lifted it meanwhile.
   it.each([
     { state: 'granted', stream: 'ok', answer: 'true', asked: false },
-    { state: 'denied', stream: 'ok', answer: 'false', asked: false },
+    { state: 'denied', stream: 'ok', answer: 'true', asked: true },
+    { state: 'denied', stream: 'NotAllowedError', answer: 'false', asked: true },
     { state: 'prompt', stream: 'ok', answer: 'true', asked: true },
     { state: 'prompt', stream: 'NotAllowedError', answer: 'false', asked: true },
     { state: 'prompt', stream: 'SecurityError', answer: 'false', asked: true },

@@ -28,13 +28,20 @@ export class EngineRig {
   private _firefox: Promise<Browser> | undefined;
   private readonly _pages: EnginePage[] = [];
 
-  async open(engine: Engine, url: string, init: (() => void)[]): Promise<EnginePage> {
+  /** `window` sizes Firefox's page; WebKit keeps MiniBrowser's own window (1024 × 730 here). */
+  async open(
+    engine: Engine,
+    url: string,
+    init: (() => void)[],
+    window?: { width: number; height: number },
+  ): Promise<EnginePage> {
     this._display ??= startXvfb();
     const display = (await this._display).name;
     let page: EnginePage;
     if (engine.kind === 'firefox') {
       this._firefox ??= launchFirefox(display);
-      page = await openFirefoxPage(await this._firefox, url, init);
+      const viewport = window ? { ...window, deviceScaleFactor: 3 } : undefined;
+      page = await openFirefoxPage(await this._firefox, url, init, viewport);
     } else {
       page = await openWebKitPage(display, url, { features: engine.features ?? safari26, init });
     }

@@ -5,6 +5,7 @@
 import {
   BridgeCodec,
   CameraConfig,
+  CameraControls,
   channelName,
   HostError,
   wrapError,
@@ -22,6 +23,9 @@ export type HostOp =
   | 'setFlash'
   | 'focusAt'
   | 'setExposureIndex'
+  | 'controls'
+  | 'setFacing'
+  | 'setZoom'
   | 'encodeJpeg'
   | 'saveToGallery';
 
@@ -33,6 +37,9 @@ const cameraOps: HostOp[] = [
   'setFlash',
   'focusAt',
   'setExposureIndex',
+  'controls',
+  'setFacing',
+  'setZoom',
 ];
 const imageOps: HostOp[] = ['encodeJpeg', 'saveToGallery'];
 
@@ -67,6 +74,18 @@ export const testConfigFields: CameraConfigFields = {
   exposureStep: 1 / 3,
 };
 
+/** A rear camera on a device with no other, which neither zooms nor mirrors. */
+export const testControlsFields = {
+  facing: 'environment',
+  canSwitch: false,
+  mirrored: false,
+  flash: true,
+  pointFocus: true,
+  zoomMin: 1,
+  zoomMax: 1,
+  zoom: 1,
+};
+
 export class FakeHost {
   readonly pair = createMessengerPair();
   readonly calls: { op: HostOp; args: CodecValue }[] = [];
@@ -80,6 +99,9 @@ export class FakeHost {
     this.answer('setFlash', () => undefined);
     this.answer('focusAt', () => true);
     this.answer('setExposureIndex', (args) => (args as bigint[])[0]);
+    this.answer('controls', () => new CameraControls(testControlsFields));
+    this.answer('setFacing', () => undefined);
+    this.answer('setZoom', (args) => (args as number[])[0]);
     this.answer('saveToGallery', () => 'Imágenes/zundo');
     this.answer('capture', (args) => {
       throw new HostError('capture-failed', `sin respuesta para ${String(args)}`);
