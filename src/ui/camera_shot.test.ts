@@ -71,7 +71,7 @@ describe('developShot', () => {
       'develop 6 arguments',
       'delete /tmp/otra_ruta.jpg',
     ]);
-    expect(developJpeg).toHaveBeenCalledWith(jpeg, 95, assets, true, 0.75);
+    expect(developJpeg).toHaveBeenCalledWith(jpeg, 95, assets, true, 0.75, {});
   });
 
   test.each([
