@@ -16,9 +16,10 @@ async function finger(
   selector: string,
   points: [number, number][],
   lift = true,
+  times = 1,
 ): Promise<void> {
   await page.evaluate(
-    ([sel, pts, up]) => {
+    ([sel, pts, up, n]) => {
       const top = [...document.querySelectorAll('.page')].at(-1);
       const el = top?.querySelector<HTMLElement>(sel);
       if (!el) throw new Error(`no ${sel}`);
@@ -36,11 +37,15 @@ async function finger(
             clientY: r.top + fy * r.height,
           }),
         );
-      send('pointerdown', pts[0]!);
-      for (const p of pts.slice(1)) send('pointermove', p);
-      if (up) send('pointerup', pts.at(-1)!);
+      // A double tap's two taps go in one call: two calls through the page agent may lie further
+      // apart than a double tap's bound.
+      for (let i = 0; i < n; i++) {
+        send('pointerdown', pts[0]!);
+        for (const p of pts.slice(1)) send('pointermove', p);
+        if (up) send('pointerup', pts.at(-1)!);
+      }
     },
-    [selector, points, lift] as const,
+    [selector, points, lift, times] as const,
   );
 }
 
@@ -267,7 +272,7 @@ export async function rollOfTwo(page: EnginePage): Promise<string[]> {
     [0.2, 0.5],
   ]);
   await shownId(page, ids[1]!);
-  for (let i = 0; i < 2; i++) await finger(page, '.photo-zoom', [[0.6, 0.4]]);
+  await finger(page, '.photo-zoom', [[0.6, 0.4]], true, 2);
   await zoomedTo(page, 2.5);
   await finger(page, '.photo-zoom', [
     [0.8, 0.5],
@@ -275,7 +280,7 @@ export async function rollOfTwo(page: EnginePage): Promise<string[]> {
     [0.2, 0.5],
   ]);
   await shownId(page, ids[1]!);
-  for (let i = 0; i < 2; i++) await finger(page, '.photo-zoom', [[0.5, 0.5]]);
+  await finger(page, '.photo-zoom', [[0.5, 0.5]], true, 2);
   await zoomedTo(page, 1);
 
   // Deleted, undone, and deleted again: the files go once "Deshacer" has had its time.
