@@ -4,6 +4,7 @@
  * the album is a sub-folder in it); else the system share sheet with the file; else a download.
  * The answer says which it was, in words for the person.
  */
+import { galleryNotSavedText } from '../bridge/gallery_answers';
 import { HostError } from '../bridge/messages';
 
 const _dbName = 'zundo-host';
@@ -83,10 +84,6 @@ function _isGone(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotFoundError';
 }
 
-function _cancelled(): HostError {
-  return new HostError('gallery-cancelled', 'No se guardó: se canceló la elección de destino.', null);
-}
-
 async function _saveInFolder(
   folder: FileSystemDirectoryHandle,
   jpeg: Blob,
@@ -107,8 +104,9 @@ async function _saveInFolder(
 }
 
 /**
- * Copies `jpeg` to the gallery as `name` in `album`; answers where it went. Fails with
- * "gallery-cancelled" when the person dismissed the picker or the share sheet.
+ * Copies `jpeg` to the gallery as `name` in `album`; answers where it went. A picker or share
+ * sheet that the person closed is their choice, not a failure: the answer is then
+ * `galleryNotSavedText`, and nothing was saved.
  */
 export async function saveToGallery(jpeg: Uint8Array, name: string, album: string): Promise<string> {
   if (!_safeName.test(name) || !_safeName.test(album)) {
@@ -134,7 +132,7 @@ export async function saveToGallery(jpeg: Uint8Array, name: string, album: strin
     try {
       folder = await picker({ id: 'zundo-gallery', mode: 'readwrite', startIn: 'pictures' });
     } catch (e) {
-      if (_isAbort(e)) throw _cancelled();
+      if (_isAbort(e)) return galleryNotSavedText;
       // Without a user gesture (or where pickers are blocked) the next way serves.
     }
     if (folder) {
@@ -149,7 +147,7 @@ export async function saveToGallery(jpeg: Uint8Array, name: string, album: strin
       await navigator.share({ files: [file], title: name });
       return `Compartida con el menú del sistema como ${name}`;
     } catch (e) {
-      if (_isAbort(e)) throw _cancelled();
+      if (_isAbort(e)) return galleryNotSavedText;
     }
   }
 

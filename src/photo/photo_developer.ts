@@ -3,7 +3,8 @@ import { StateError } from '../errors';
 import type { FilmAssets } from '../film/film_assets';
 import { buildExifTiff } from '../jpeg/exif_writer';
 import { readJpegInfo, withMetadata, withoutExif } from '../jpeg/jpeg_file';
-import { Processor, type DevelopRequest, type DevelopedPhoto } from '../pipeline/processor';
+import { DateStamp } from '../pipeline/date_stamp';
+import { DevelopedPhoto, Processor, type DevelopRequest } from '../pipeline/processor';
 import { FilmShaders } from '../pipeline/shaders';
 import { assetLoader } from '../platform/assets';
 import { type CalendarFields, type LocalDateTime, localNow, Stopwatch } from '../platform/clock';
@@ -98,8 +99,17 @@ export interface PhotoDeveloperOptions {
   clock?: () => LocalDateTime;
 }
 
+/** How one development goes beyond the camera's own settings. */
+export interface DevelopOptions {
+  /** Burns the day of the shot into the picture's lower right corner, under the grain. */
+  dateStamp?: boolean;
+}
+
 /** Develops captures into stored photos under photos/ in the documents folder. */
 export class PhotoDeveloper {
+  /** Loaded at the first stamped photo, and again once a lost context has taken its program. */
+  private _stamp: Promise<DateStamp> | null = null;
+
   private constructor(
     /** The context captures are decoded and developed in. */
     readonly gpu: Gpu,
@@ -169,6 +179,7 @@ export class PhotoDeveloper {
     assets: FilmAssets,
     daylightWhiteBalance: boolean,
     tanHalfFovLong: number | null,
+    options: DevelopOptions = {},
   ): Promise<PhotoRecord> {
     const taken = this._clock();
     const watch = Stopwatch.start();
@@ -193,6 +204,7 @@ export class PhotoDeveloper {
     }
 
     try {
+      if (options.dateStamp) photo = await this._stamped(photo, taken);
       const id = await this._freeId(taken);
       const dir = `${this.photosDir}/${id}`;
       await this.files.createDirectory(dir);
@@ -231,6 +243,37 @@ export class PhotoDeveloper {
     } finally {
       photo.dispose();
     }
+  }
+
+  /**
+   * `photo` with the date drawn into its developed image, before the finish pass adds the grain;
+   * the unstamped image is released, and on a failure `photo` is left as it was.
+   */
+  private async _stamped(photo: DevelopedPhoto, taken: CalendarFields): Promise<DevelopedPhoto> {
+    let stamp = await this._dateStamp();
+    if (!stamp.alive) {
+      this._stamp = null;
+      stamp = await this._dateStamp();
+    }
+    const image = stamp.draw(this.processor, photo.image, taken);
+    const stamped = new DevelopedPhoto(
+      image,
+      photo.microBlur,
+      photo.halation,
+      photo.assets,
+      photo.seed,
+      photo.gains,
+    );
+    photo.image.dispose();
+    return stamped;
+  }
+
+  private _dateStamp(): Promise<DateStamp> {
+    this._stamp ??= DateStamp.load(this.gpu).catch((e: unknown) => {
+      this._stamp = null;
+      throw e;
+    });
+    return this._stamp;
   }
 
   /**

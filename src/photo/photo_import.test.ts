@@ -36,7 +36,7 @@ describe('importPhoto', () => {
   test('develops the file like a shot: captureMs 0, its own balance, no camera angle', async () => {
     const { developJpeg, dev } = developer();
     await importPhoto(new Blob([whole]), dev, assets, 8192);
-    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null);
+    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null, {});
   });
 
   test.each([

@@ -5,7 +5,7 @@
 import { ArgumentError, FormatError } from '../errors';
 import type { FilmAssets } from '../film/film_assets';
 import { _headerSegments, readJpegInfo } from '../jpeg/jpeg_file';
-import type { PhotoDeveloper, PhotoRecord } from './photo_developer';
+import type { DevelopOptions, PhotoDeveloper, PhotoRecord } from './photo_developer';
 
 /** Larger files are refused before they are read: a phone's own photos stay well below. */
 export const importLimitBytes = 40 * 1024 * 1024;
@@ -57,6 +57,7 @@ export async function importPhoto(
   developer: PhotoDeveloper,
   assets: FilmAssets,
   maxSide: number,
+  options: DevelopOptions = {},
 ): Promise<PhotoRecord> {
   if (file.size > importLimitBytes) {
     throw new ArgumentError(`La foto ocupa ${_mb(file.size)}; el límite es ${_mb(importLimitBytes)}`);
@@ -76,5 +77,5 @@ export async function importPhoto(
       `La foto mide ${size.width} × ${size.height} píxeles; este teléfono revela hasta ${maxSide} por lado`,
     );
   }
-  return developer.developJpeg(bytes, 0, assets, false, null);
+  return developer.developJpeg(bytes, 0, assets, false, null, options);
 }

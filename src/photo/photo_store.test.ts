@@ -103,3 +103,54 @@ describe('parseMeta', () => {
     expect(parseMeta(text, id, `${dir}/${id}`)).toBeNull();
   });
 });
+
+describe('a delete with its undo', () => {
+  const a = '20250105_070309_042';
+  const b = '20250106_080000_000';
+
+  test('marked photos leave the listing at once and come back whole on undo; finishing removes their folders only', async () => {
+    const { files, store: s } = store();
+    await addPhoto(files, a, '2025-01-05T07:03:09.042');
+    await addPhoto(files, b, '2025-01-06T08:00:00.000');
+    const before = await snapshot(files);
+    let changes = 0;
+    s.subscribe(() => changes++);
+
+    await s.markDeleted([a]);
+    expect((await s.list()).map((r) => r.id)).toEqual([b]);
+    expect(await s.has(a)).toBe(false);
+    expect(await files.exists(`${dir}/${a}/pending_delete`)).toBe(true);
+    await s.undoDelete([a]);
+    expect((await s.list()).map((r) => r.id)).toEqual([b, a]);
+    expect(await snapshot(files)).toEqual(before);
+
+    await s.markDeleted([a, b]);
+    expect(await s.list()).toEqual([]);
+    await s.finishDelete([a, b]);
+    expect((await snapshot(files)).size).toBe(0);
+    expect(changes).toBe(5);
+  });
+
+  test('a mark left by an earlier page keeps the photo out of the listing', async () => {
+    const { files, store: s } = store();
+    await addPhoto(files, a, '2025-01-05T07:03:09.042');
+    await addPhoto(files, b, '2025-01-06T08:00:00.000');
+    await put(files, `${dir}/${a}/pending_delete`, '2027-01-04T08:25:00.000Z');
+    expect((await s.list()).map((r) => r.id)).toEqual([b]);
+  });
+
+  test('a mark that cannot be written leaves every photo listed and unmarked', async () => {
+    const { files, store: s } = store();
+    await addPhoto(files, a, '2025-01-05T07:03:09.042');
+    await addPhoto(files, b, '2025-01-06T08:00:00.000');
+    const write = files.writeFile.bind(files);
+    let writes = 0;
+    files.writeFile = async (path, bytes) => {
+      if (++writes === 2) throw new Error('No queda espacio');
+      return write(path, bytes);
+    };
+    await expect(s.markDeleted([a, b])).rejects.toThrow('No queda espacio');
+    expect((await s.list()).map((r) => r.id)).toEqual([b, a]);
+    expect([...(await snapshot(files)).keys()].filter((p) => p.endsWith('pending_delete'))).toEqual([]);
+  });
+});

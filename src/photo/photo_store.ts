@@ -16,6 +16,18 @@ import {
 } from './photo_record';
 import { ThumbnailCache } from './thumbnails';
 
+/**
+ * Written into a photo's folder when the person deletes it, while "Deshacer" is offered: a
+ * marked photo is not listed, and the start-up sweep finishes a delete that a closed page left
+ * pending. It goes last, so a delete cut short anywhere still has it.
+ */
+export const pendingDeleteName = 'pending_delete';
+
+/** The id comes from a folder name: it must name exactly one folder under photos/. */
+function _requireId(id: string): void {
+  if (!isPhotoId(id)) throw new PathError(`${JSON.stringify(id)} no es una foto`, id);
+}
+
 export interface StoreUsage {
   photos: number;
   bytes: number;
@@ -33,6 +45,8 @@ export class PhotoStore {
   private readonly _records = new Map<string, PhotoRecord>();
   /** Bytes of each photo's folder, once counted; a new small copy counts it again. */
   private readonly _sizes = new Map<string, number>();
+  /** Photos marked for deletion by this page, whose files are still there. */
+  private readonly _pending = new Set<string>();
   private _thumbnails: ThumbnailCache | null = null;
 
   constructor(
@@ -58,7 +72,7 @@ export class PhotoStore {
     return names
       .filter((n) => n.endsWith('/'))
       .map((n) => n.slice(0, -1))
-      .filter(isPhotoId)
+      .filter((id) => isPhotoId(id) && !this._pending.has(id))
       .sort(newerIdFirst);
   }
 
@@ -75,7 +89,9 @@ export class PhotoStore {
 
   /** True while the photo's record is stored. */
   has(id: string): Promise<boolean> {
-    return isPhotoId(id) ? this._files.exists(`${this.photosDir}/${id}/${metaName}`) : Promise.resolve(false);
+    return isPhotoId(id) && !this._pending.has(id)
+      ? this._files.exists(`${this.photosDir}/${id}/${metaName}`)
+      : Promise.resolve(false);
   }
 
   /** The newest whole photo, or null. */
@@ -90,16 +106,19 @@ export class PhotoStore {
   private async _read(id: string): Promise<PhotoRecord | null> {
     // A stored photo never changes, so its record is read once per run. A folder that is not
     // whole yet (a development under way) is looked at again next time.
+    if (this._pending.has(id)) return null;
     const known = this._records.get(id);
     if (known) return known;
     const dir = `${this.photosDir}/${id}`;
     try {
-      // meta.json is written only after full.jpg is complete, and both are whole or absent.
-      const [text, full] = await Promise.all([
+      // meta.json is written only after full.jpg is complete, and both are whole or absent. A
+      // photo marked for deletion by an earlier page waits for the sweep, unlisted.
+      const [text, full, marked] = await Promise.all([
         this._files.readFile(`${dir}/${metaName}`),
         this._files.exists(`${dir}/${fullName}`),
+        this._files.exists(`${dir}/${pendingDeleteName}`),
       ]);
-      const record = full ? parseMeta(new TextDecoder().decode(text), id, dir) : null;
+      const record = full && !marked ? parseMeta(new TextDecoder().decode(text), id, dir) : null;
       if (record) this._records.set(id, record);
       return record;
     } catch (e) {
@@ -113,11 +132,87 @@ export class PhotoStore {
    * listeners hear of the change either way, so that what shows follows what is stored.
    */
   async delete(id: string): Promise<void> {
-    // The id comes from a folder name: it must name exactly one folder under photos/.
-    if (!isPhotoId(id)) throw new PathError(`${JSON.stringify(id)} no es una foto`, id);
+    _requireId(id);
     try {
       await this._files.deleteDirectory(`${this.photosDir}/${id}`);
     } finally {
+      this._records.delete(id);
+      this._sizes.delete(id);
+      this.changed();
+    }
+  }
+
+  /**
+   * Marks the photos for deletion: they leave the listing at once, their files stay until
+   * `finishDelete`, and `undoDelete` brings them back. Marked all or none: on a failure the
+   * marks written are taken back and the failure is passed on.
+   */
+  async markDeleted(ids: readonly string[]): Promise<void> {
+    for (const id of ids) _requireId(id);
+    const mark = new TextEncoder().encode(new Date().toISOString());
+    const marked: string[] = [];
+    for (const id of ids) this._pending.add(id);
+    try {
+      for (const id of ids) {
+        await this._files.writeFile(`${this.photosDir}/${id}/${pendingDeleteName}`, mark);
+        marked.push(id);
+      }
+    } catch (e) {
+      await this._unmark(marked).catch(() => undefined);
+      for (const id of ids) this._pending.delete(id);
+      throw e;
+    } finally {
+      this.changed();
+    }
+  }
+
+  /** Takes the marks back: the photos are listed again as they were. */
+  async undoDelete(ids: readonly string[]): Promise<void> {
+    try {
+      await this._unmark(ids);
+    } finally {
+      for (const id of ids) this._pending.delete(id);
+      this.changed();
+    }
+  }
+
+  private async _unmark(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this._files.deleteFile(`${this.photosDir}/${id}/${pendingDeleteName}`);
+      } catch (e) {
+        if (!(e instanceof FileNotFoundError)) throw e;
+      }
+    }
+  }
+
+  /** Removes the marked photos' files; their marks go last, with their folders. */
+  async finishDelete(ids: readonly string[]): Promise<void> {
+    let failure: unknown = null;
+    for (const id of ids) {
+      try {
+        await this._finishOne(id);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private async _finishOne(id: string): Promise<void> {
+    _requireId(id);
+    const dir = `${this.photosDir}/${id}`;
+    try {
+      const names = await this._files.listDirectory(dir);
+      for (const name of names) {
+        if (name === pendingDeleteName || name.endsWith('/')) continue;
+        await this._files.deleteFile(`${dir}/${name}`);
+      }
+      await this._files.deleteDirectory(dir);
+    } catch (e) {
+      if (!(e instanceof FileNotFoundError)) throw e;
+    } finally {
+      this._pending.delete(id);
       this._records.delete(id);
       this._sizes.delete(id);
       this.changed();

@@ -1,7 +1,8 @@
 /**
  * The start-up sweep: what interrupted writes and shots of earlier runs left behind in the private
- * folders. A stored photo is never touched: a photo folder goes only when it has neither a
- * complete full.jpg nor a meta.json.
+ * folders. A stored photo is never touched unless the person deleted it: a photo folder goes when
+ * it has neither a complete full.jpg nor a meta.json, or when it holds the mark of a delete that
+ * an earlier page left pending.
  *
  * Several tabs of the app share the private folders, so a file older than this page may belong to
  * a shot another tab is still developing. Every shot holds the development lock shared, from its
@@ -18,6 +19,8 @@ import {
 import { fullName, metaName, photosFolder, takenAtOfId } from './photo_record';
 
 const _capture = /^captura_.*\.jpg$/;
+/** The mark of a delete waiting for its "Deshacer" (the photo store's pendingDeleteName). */
+const _pendingDelete = 'pending_delete';
 
 /**
  * Removes, from the photos folder and the temporary folder: unfinished new files of the
@@ -62,9 +65,21 @@ async function _sweep(files: FileStore, since: number): Promise<{ removed: strin
     for (const inner of await _list(files, folder)) {
       if (!inner.endsWith('/')) await _sweepFile(files, `${folder}/${inner}`, since, removed, false);
     }
+    const left = await _list(files, folder);
+    if (
+      left.includes(_pendingDelete) &&
+      (await files.fileInfo(`${folder}/${_pendingDelete}`)).lastModified < since
+    ) {
+      // Its files first and the mark last, as the page itself deletes, so a sweep cut short
+      // leaves the mark for the next one.
+      for (const inner of left)
+        if (inner !== _pendingDelete && !inner.endsWith('/')) await files.deleteFile(`${folder}/${inner}`);
+      await files.deleteDirectory(folder);
+      removed.push(`${folder}/`);
+      continue;
+    }
     // A folder whose name is not an id is judged by its content alone.
     if (takenAtOfId(name.slice(0, -1)) >= since) continue;
-    const left = await _list(files, folder);
     if (
       left.includes(metaName) ||
       (left.includes(fullName) && (await _isWholeJpeg(files, `${folder}/${fullName}`)))

@@ -23,6 +23,7 @@ import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import { FakeHost, testConfigFields } from './testing/fake_host.ts';
 import { MemoryFiles } from '../platform/memory_files.ts';
+import { LocalDateTime } from '../platform/clock.ts';
 
 const [gold, portra] = filmPresets as [FilmPreset, FilmPreset, FilmPreset];
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -59,6 +60,7 @@ function fakeServices() {
             width: 2,
             height: 3,
             timings: { captureMs, decodeMs: 1, fullMs: 2, processingMs: 3 },
+            taken: new LocalDateTime(new Date(2025, 0, 5, 7, 3, 9, 42).getTime()),
             whiteBalanceGains: [1, 1, 1],
             fullFile: `/documents/photos/photo-${n}/full.jpg`,
           }) as unknown as PhotoRecord,

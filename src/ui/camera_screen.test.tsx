@@ -22,6 +22,7 @@ import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import { Deferred, FakeHost, testConfigFields } from './testing/fake_host.ts';
 import { MemoryFiles } from '../platform/memory_files.ts';
+import { LocalDateTime } from '../platform/clock.ts';
 
 const [gold, portra, ultramax] = filmPresets as [FilmPreset, FilmPreset, FilmPreset];
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -42,6 +43,7 @@ function fakeRecord(film: string, captureMs: number): PhotoRecord {
     width: 2667,
     height: 4000,
     timings: { captureMs, decodeMs: 300, fullMs: 950, processingMs: 1250 },
+    taken: new LocalDateTime(new Date(2025, 0, 5, 7, 3, 9, 42).getTime()),
     whiteBalanceGains: [1.0213, 1.0, 0.9712],
     fullFile: '/documents/photos/20250105_070309_042/full.jpg',
   } as unknown as PhotoRecord;
@@ -355,7 +357,13 @@ describe('shooting', () => {
     expect(proposed).toMatch(/^\/tmp\/captura_\d+\.jpg$/);
     expect(services.readFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/otra/captura.jpg']);
     expect(services.deleteFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/otra/captura.jpg']);
-    expect(developJpeg.mock.calls[0]!.slice(1)).toEqual([95, expect.anything(), true, null]);
+    expect(developJpeg.mock.calls[0]!.slice(1)).toEqual([
+      95,
+      expect.anything(),
+      true,
+      null,
+      { dateStamp: false },
+    ]);
     expect(developJpeg.mock.calls[0]![0]).toBe(jpeg);
     expect(screen.getByTestId('processing-time').textContent).toBe('1.3 s');
     expect(logLines('[zundo] foto')).toEqual([

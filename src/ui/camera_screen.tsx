@@ -27,6 +27,8 @@ import { failureText } from './failure_text.ts';
 import { FilmPreview, type FilmPreviewProps } from './film_preview.tsx';
 import { FilmSelector } from './film_selector.tsx';
 import { PagesContext, type Pages } from './page_stack.tsx';
+import { loadSettings, saveSettings, type AppSettings } from './settings.ts';
+import { SettingsSheet } from './settings_sheet.tsx';
 import { openPhoto, openRoll, type RollCamera } from './roll_entry.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 import { TopBar } from './top_bar.tsx';
@@ -129,6 +131,9 @@ export class CameraScreen extends Component<CameraScreenProps> {
   private _shots = 0;
   private _iconTurns = 0;
   private _landscape = false;
+  /** The date stamp and the grid: kept across starts, unlike the camera's own choices. */
+  private _settings: AppSettings = loadSettings();
+  private _settingsOpen = false;
 
   constructor(props: CameraScreenProps) {
     super(props);
@@ -226,7 +231,9 @@ export class CameraScreen extends Component<CameraScreenProps> {
     this._update({ busy: true });
     const messages = this._messages;
     try {
-      const record = await developShot(this._services, { cameraApi, developer, assets, config });
+      const record = await developShot(this._services, { cameraApi, developer, assets, config }, Date.now, {
+        dateStamp: this._settings.dateStamp,
+      });
       debugLog(photoLogLine(record));
       if (this._mounted) this._update({ lastPhoto: record });
     } catch (e) {
@@ -267,6 +274,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
       developer: () => this.record.developer,
       createDeveloper: s.createDeveloper,
       loadAssets: s.loadAssets,
+      dateStamp: () => this._settings.dateStamp,
     };
   }
 
@@ -310,8 +318,20 @@ export class CameraScreen extends Component<CameraScreenProps> {
         onFlash={() => void this._cycleFlash().catch(_uncaught)}
         onExposure={() => void this._cycleExposure().catch(_uncaught)}
         onSwitch={() => void this._session.switchCamera().catch(_uncaught)}
+        onSettings={() => this._showSettings(true)}
       />
     );
+  }
+
+  private _showSettings(open: boolean): void {
+    this._settingsOpen = open;
+    this.forceUpdate();
+  }
+
+  private _changeSettings(settings: AppSettings): void {
+    this._settings = settings;
+    saveSettings(settings);
+    this.forceUpdate();
   }
 
   _viewfinder() {
@@ -332,6 +352,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
         controls={this.record.controls}
         onZoom={(z) => this._session.setZoom(z)}
         shots={this._shots}
+        grid={this._settings.grid}
       />
     );
   }
@@ -383,6 +404,13 @@ export class CameraScreen extends Component<CameraScreenProps> {
               {this._viewfinder()}
               {this._filmSelector()}
               {this._bottomBar()}
+              {this._settingsOpen && (
+                <SettingsSheet
+                  settings={this._settings}
+                  onChange={(next) => this._changeSettings(next)}
+                  onClose={() => this._showSettings(false)}
+                />
+              )}
             </main>
           );
         }}

@@ -68,10 +68,10 @@ describe('developShot', () => {
     expect(steps).toEqual([
       'capture /tmp/captura_1736060589042.jpg',
       'read /tmp/otra_ruta.jpg',
-      'develop 5 arguments',
+      'develop 6 arguments',
       'delete /tmp/otra_ruta.jpg',
     ]);
-    expect(developJpeg).toHaveBeenCalledWith(jpeg, 95, assets, true, 0.75);
+    expect(developJpeg).toHaveBeenCalledWith(jpeg, 95, assets, true, 0.75, {});
   });
 
   test.each([
@@ -94,7 +94,7 @@ describe('developShot', () => {
       answer: async () => new CaptureResult({ path: '/tmp/captura_1.jpg', captureMillis: 1 }),
       develop: () => Promise.reject(new Error('sin GPU')),
       failure: /sin GPU/,
-      steps: ['capture /tmp/captura_1736060589042.jpg', 'read /tmp/captura_1.jpg', 'develop 5 arguments'],
+      steps: ['capture /tmp/captura_1736060589042.jpg', 'read /tmp/captura_1.jpg', 'develop 6 arguments'],
     },
   ])('$case fails the shot and deletes nothing', async ({ answer, develop, failure, steps: expected }) => {
     const { steps, services, shot } = fakeShot(answer, develop);

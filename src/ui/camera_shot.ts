@@ -7,7 +7,7 @@ import type { CameraConfig, CameraHostApi } from '../bridge/messages.ts';
 import { StateError } from '../errors.ts';
 import type { FilmAssets } from '../film/film_assets.ts';
 import { formatDouble } from '../num.ts';
-import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
+import type { DevelopOptions, PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 
 /** The files and locks a shot uses; replaceable so that a shot runs without a browser. */
 export interface ShotServices {
@@ -38,6 +38,7 @@ export function developShot(
   s: ShotServices,
   { cameraApi, developer, assets, config }: ShotInputs,
   now: () => number = Date.now,
+  options: DevelopOptions = {},
 ): Promise<PhotoRecord> {
   return s.whileDeveloping(async () => {
     const proposed = `${s.tempDir()}/captura_${now()}.jpg`;
@@ -57,6 +58,7 @@ export function developShot(
       assets,
       config.daylightWhiteBalance,
       config.tanHalfFovLong,
+      options,
     );
     await s.deleteFile(result.path);
     return record;

@@ -9,6 +9,7 @@ import { SnackbarHost } from './snackbar.tsx';
 import { FakeHost } from './testing/fake_host.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
 import { MemoryFiles } from '../platform/memory_files.ts';
+import { LocalDateTime } from '../platform/clock.ts';
 
 function photo(overrides: Partial<Record<string, unknown>> = {}): PhotoRecord {
   return {
@@ -18,6 +19,7 @@ function photo(overrides: Partial<Record<string, unknown>> = {}): PhotoRecord {
     width: 3000,
     height: 4500,
     timings: { captureMs: 95, decodeMs: 300, fullMs: 512, processingMs: 812 },
+    taken: new LocalDateTime(new Date(2025, 0, 5, 7, 3, 9, 42).getTime()),
     whiteBalanceGains: [1.0213, 1.0, 0.9712],
     fullFile: '/documents/photos/20250105_070309_042/full.jpg',
     ...overrides,
@@ -147,5 +149,58 @@ describe('PhotoScreen', () => {
     expect(screen.queryByRole('heading')).toBeNull();
     pending.resolve('');
     await screen.findByText('Guardada en Imágenes/zundo');
+  });
+
+  test.each([
+    [new Date(2027, 0, 4, 8, 25, 31), '4 ene 2027, 08:25'],
+    [new Date(2026, 8, 30, 23, 5, 0), '30 sep 2026, 23:05'],
+    [new Date(2025, 11, 1, 0, 0, 0), '1 dic 2025, 00:00'],
+  ])('shows the local time of the shot %s as "%s" above the facts, which stay as they are', (when, text) => {
+    renderPhoto(photo({ taken: new LocalDateTime(when.getTime()) }));
+    const date = screen.getByText(text);
+    const facts = screen.getByText(photoInfoLine(photo()));
+    expect(date.nextElementSibling).toBe(facts);
+  });
+
+  test('"Compartir" sends full.jpg under its gallery name; a closed share sheet is no failure', async () => {
+    host = new FakeHost();
+    const share = vi.fn<(data: ShareData) => Promise<void>>();
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    render(
+      <SnackbarHost>
+        <PhotoScreen
+          record={photo()}
+          imageApi={new ImageHostApi(host.messenger)}
+          readFile={async () => bytes}
+          store={new PhotoStore(new MemoryFiles())}
+          canShare
+        />
+      </SnackbarHost>,
+    );
+    share.mockResolvedValueOnce(undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Compartir' }));
+    await screen.findByText('Foto compartida');
+    const files = share.mock.calls[0]![0].files!;
+    expect(files.map((f) => [f.name, f.type])).toEqual([['zundo_20250105_070309_042.jpg', 'image/jpeg']]);
+    expect(new Uint8Array(await files[0]!.arrayBuffer())).toEqual(bytes);
+    share.mockRejectedValueOnce(new DOMException('Share canceled', 'AbortError'));
+    fireEvent.click(screen.getByRole('button', { name: 'Compartir' }));
+    await screen.findByText('No se compartió');
+    Reflect.deleteProperty(navigator, 'share');
+  });
+
+  test('no "Compartir" where the browser cannot share files', () => {
+    renderPhoto(photo());
+    expect(screen.queryByRole('button', { name: 'Compartir' })).toBeNull();
+  });
+
+  test('a closed gallery picker answers "No se guardó", shown as it is, not as a failure', async () => {
+    const h = renderPhoto(photo());
+    const pending = h.hold('saveToGallery');
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar en la galería' }));
+    await waitFor(() => expect(h.argsOf('saveToGallery')).toHaveLength(1));
+    pending.resolve('No se guardó');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('No se guardó'));
   });
 });

@@ -3,8 +3,13 @@ import { Component, createRef } from 'preact';
 import type { ImageHostApi } from '../bridge/messages.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
 import type { PhotoStore } from '../photo/photo_store.ts';
+import { ConfirmDialog } from './confirm_dialog.tsx';
 import { failureText } from './failure_text.ts';
-import { BackIcon, DeleteIcon, DownloadIcon, RollIcon } from './icons.tsx';
+import { BackIcon, DeleteIcon, DownloadIcon, RollIcon, ShareIcon } from './icons.tsx';
+import { canShareFiles, savePhotos, sharePhotos } from './photo_actions.ts';
+import { deleteWithUndo } from './photo_deletes.ts';
+import { PhotoGestures } from './photo_gestures.ts';
+import { shotDateLine } from './shot_date.ts';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 
 export interface PhotoScreenProps {
@@ -13,12 +18,17 @@ export interface PhotoScreenProps {
   readFile: (path: string) => Promise<Uint8Array>;
   /** Opens the roll; from a photo opened in the roll, that is going back to it. */
   onOpenRoll?: () => void;
-  /** Where "Borrar" removes the photo. */
+  /** Where "Borrar" removes the photo, and whose order a swipe follows. */
   store: PhotoStore;
+  /** Whether "Compartir" is offered; by default, where the browser can share files. */
+  canShare?: boolean;
 }
 
 interface PhotoScreenState {
+  /** The photo shown: the one opened, or one reached from it by swiping. */
+  record: PhotoRecord;
   _saving: boolean;
+  sharing: boolean;
   url: string | null;
   confirming: boolean;
   deleting: boolean;
@@ -37,19 +47,26 @@ export function photoInfoLine(record: PhotoRecord): string {
 }
 
 const maxZoom = 8;
+const doubleTapZoom = 2.5;
 
 /** One stored photo full screen, with its facts and the save to the gallery. */
 export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   static override contextType = MessageHostContext;
   declare context: MessageHost | null;
 
-  override state: PhotoScreenState = {
-    _saving: false,
-    url: null,
-    confirming: false,
-    deleting: false,
-    gone: false,
-  };
+  constructor(props: PhotoScreenProps) {
+    super(props);
+    this.state = {
+      record: props.record,
+      _saving: false,
+      sharing: false,
+      url: null,
+      confirming: false,
+      deleting: false,
+      gone: false,
+    };
+  }
+
   private _mounted = false;
   // Mirrors state._saving without Preact's deferred update, so a second tap in the same frame
   // already meets a save in progress.
@@ -57,17 +74,30 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
   private readonly _zoomArea = createRef<HTMLDivElement>();
   private readonly _zoomTarget = createRef<HTMLDivElement>();
   private _panzoom: PanzoomObject | null = null;
+  private _gestures: PhotoGestures | null = null;
   private _url: string | null = null;
-  private readonly _focusOnMount = (el: HTMLButtonElement | null): void => el?.focus();
+  /** Counts the photos shown, so that a picture read for an earlier one is dropped. */
+  private _shown = 0;
+  private _stepping = false;
+  private readonly _canShare = this.props.canShare ?? canShareFiles();
 
   private _unsubscribe: () => void = () => {};
 
+  private get _store(): PhotoStore {
+    return this.props.store;
+  }
+
   override componentDidMount(): void {
     this._mounted = true;
-    const store = this.props.store;
+    const store = this._store;
     this._unsubscribe = store.subscribe(() => {
-      void store.has(this.props.record.id).then(
-        (has) => this._mounted && !has && this.setState({ gone: true, confirming: false }),
+      const id = this.state.record.id;
+      void store.has(id).then(
+        (has) =>
+          this._mounted &&
+          !has &&
+          this.state.record.id === id &&
+          this.setState({ gone: true, confirming: false }),
         () => undefined,
       );
     });
@@ -84,32 +114,86 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
         panOnlyWhenZoomed: true,
       });
       area.addEventListener('wheel', this._panzoom.zoomWithWheel, { passive: false });
+      this._gestures = new PhotoGestures(area, {
+        zoomed: () => (this._panzoom?.getScale() ?? 1) > 1.01,
+        step: (direction) => void this._step(direction),
+        doubleTap: (x, y) => this._toggleZoom(x, y),
+      });
     }
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
     this._unsubscribe();
+    this._gestures?.dispose();
+    this._gestures = null;
     if (this._panzoom) {
       this._zoomArea.current?.removeEventListener('wheel', this._panzoom.zoomWithWheel);
       this._panzoom.destroy();
       this._panzoom = null;
     }
+    this._dropUrl();
+  }
+
+  private _dropUrl(): void {
     if (this._url) URL.revokeObjectURL(this._url);
     this._url = null;
   }
 
   private async _loadImage(): Promise<void> {
     const read = this.props.readFile;
+    const shown = this._shown;
+    const record = this.state.record;
     try {
-      const bytes = await read(this.props.record.fullFile);
-      if (!this._mounted) return;
+      const bytes = await read(record.fullFile);
+      if (!this._mounted || shown !== this._shown) return;
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       this._url = URL.createObjectURL(blob);
       this.setState({ url: this._url });
     } catch (e) {
-      if (this._mounted) this.context?.show(`No se pudo abrir la foto: ${failureText(e)}`, 4000);
+      if (this._mounted && shown === this._shown) {
+        this.context?.show(`No se pudo abrir la foto: ${failureText(e)}`, 4000);
+      }
     }
+  }
+
+  /** Double tap: in to 2.5× with the tapped point kept where it is, or back out to the whole photo. */
+  private _toggleZoom(clientX: number, clientY: number): void {
+    const pz = this._panzoom;
+    if (!pz) return;
+    if (pz.getScale() > 1.01) pz.reset({ animate: true });
+    else pz.zoomToPoint(doubleTapZoom, { clientX, clientY }, { animate: true });
+  }
+
+  /** The next (+1, older) or previous (−1, newer) whole photo of the roll, if there is one. */
+  async _step(direction: 1 | -1): Promise<void> {
+    if (this._stepping) return;
+    this._stepping = true;
+    try {
+      const store = this._store;
+      const ids = await store.ids();
+      let i = ids.indexOf(this.state.record.id);
+      if (i < 0) return;
+      for (i += direction; i >= 0 && i < ids.length; i += direction) {
+        const [next] = await store.read([ids[i]!]);
+        if (!this._mounted) return;
+        if (next) {
+          this._show(next);
+          return;
+        }
+      }
+    } catch (e) {
+      if (this._mounted) this.context?.show(`No se pudo leer el carrete: ${failureText(e)}`, 4000);
+    } finally {
+      this._stepping = false;
+    }
+  }
+
+  private _show(record: PhotoRecord): void {
+    this._shown++;
+    this._dropUrl();
+    this._panzoom?.reset({ animate: false });
+    this.setState({ record, url: null, gone: false, confirming: false }, () => void this._loadImage());
   }
 
   async _save(): Promise<void> {
@@ -118,12 +202,10 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     this.setState({ _saving: true });
     // Held before the wait: the message still shows if the page is closed meanwhile.
     const messages = this.context;
-    const { record, imageApi } = this.props;
     try {
-      const where = await imageApi.saveToGallery(record.fullFile, `zundo_${record.id}.jpg`, 'zundo');
       // Without a gallery album (the share sheet, a download) the photo is not in Imágenes/zundo:
       // the host's own answer then says where it went.
-      messages?.show(where.trim() !== '' ? where : 'Guardada en Imágenes/zundo', 4000);
+      messages?.show(await savePhotos(this.props.imageApi, [this.state.record]), 4000);
     } catch (e) {
       messages?.show(`No se pudo guardar: ${failureText(e)}`, 4000);
     } finally {
@@ -132,15 +214,30 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     }
   }
 
-  /** After "¿Borrar esta foto?": removes the photo's folder and closes the page; a failure keeps it open. */
+  async _share(): Promise<void> {
+    if (this.state.sharing) return;
+    this.setState({ sharing: true });
+    const messages = this.context;
+    try {
+      const read = (r: PhotoRecord) => this.props.readFile(r.fullFile);
+      messages?.show(await sharePhotos([this.state.record], read), 4000);
+    } catch (e) {
+      messages?.show(`No se pudo compartir: ${failureText(e)}`, 4000);
+    } finally {
+      if (this._mounted) this.setState({ sharing: false });
+    }
+  }
+
+  /**
+   * After "¿Borrar esta foto?": the photo leaves the roll at once and the page closes; its files
+   * go once "Deshacer" has had its time. A failure keeps the page open.
+   */
   async _delete(): Promise<void> {
     if (this.state.deleting) return;
     this.setState({ confirming: false, deleting: true });
     const messages = this.context;
-    const store = this.props.store;
     try {
-      await store.delete(this.props.record.id);
-      messages?.show('Foto borrada', 4000);
+      await deleteWithUndo(this._store, [this.state.record.id], messages);
       if (this._mounted) history.back();
     } catch (e) {
       messages?.show(`No se pudo borrar: ${failureText(e)}`, 6000);
@@ -148,41 +245,9 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
     }
   }
 
-  _confirm() {
-    return (
-      <div
-        class="confirm-scrim"
-        onClick={(e) => e.target === e.currentTarget && this.setState({ confirming: false })}
-      >
-        <div
-          class="confirm-dialog"
-          role="alertdialog"
-          aria-modal="true"
-          aria-labelledby="confirm-delete-title"
-          onKeyDown={(e) => e.key === 'Escape' && this.setState({ confirming: false })}
-        >
-          <h2 id="confirm-delete-title">¿Borrar esta foto?</h2>
-          <div class="confirm-actions">
-            <button
-              type="button"
-              class="text-button"
-              ref={this._focusOnMount}
-              onClick={() => this.setState({ confirming: false })}
-            >
-              Cancelar
-            </button>
-            <button type="button" class="text-button" onClick={() => void this._delete()}>
-              Borrar
-            </button>
-          </div>
-        </div>
-      </div>
-    );
-  }
-
   override render() {
-    const { record, onOpenRoll } = this.props;
-    const { _saving, url, confirming, deleting, gone } = this.state;
+    const { onOpenRoll } = this.props;
+    const { record, _saving, sharing, url, confirming, deleting, gone } = this.state;
     return (
       <div class="photo-screen" role="dialog" aria-label={record.film}>
         <header class="photo-top-bar">
@@ -198,44 +263,67 @@ export class PhotoScreen extends Component<PhotoScreenProps, PhotoScreenState> {
             </button>
           )}
         </header>
-        <div class="photo-area" ref={this._zoomArea}>
-          <div class="photo-zoom" ref={this._zoomTarget}>
-            {gone ? (
-              <p class="roll-message">Esta foto se ha borrado.</p>
-            ) : (
-              url && (
-                <img
-                  class="photo-image"
-                  src={url}
-                  alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
-                  draggable={false}
-                />
-              )
-            )}
+        <div class="photo-body">
+          <div class="photo-area" ref={this._zoomArea} data-photo-id={record.id}>
+            <div class="photo-zoom" ref={this._zoomTarget}>
+              {gone ? (
+                <p class="roll-message">Esta foto se ha borrado.</p>
+              ) : (
+                url && (
+                  <img
+                    class="photo-image"
+                    src={url}
+                    alt={`Foto ${record.film}, ${record.width} × ${record.height} píxeles`}
+                    draggable={false}
+                  />
+                )
+              )}
+            </div>
+          </div>
+          <div class="photo-details">
+            <p class="photo-date">{shotDateLine(record.taken)}</p>
+            <p class="photo-info">{photoInfoLine(record)}</p>
+            <div class="photo-actions">
+              <button
+                type="button"
+                class="filled-button"
+                disabled={_saving || gone}
+                onClick={() => void this._save()}
+              >
+                <DownloadIcon />
+                <span>Guardar en la galería</span>
+              </button>
+              {this._canShare && (
+                <button
+                  type="button"
+                  class="outline-button"
+                  disabled={sharing || gone}
+                  onClick={() => void this._share()}
+                >
+                  <ShareIcon />
+                  <span>Compartir</span>
+                </button>
+              )}
+              <button
+                type="button"
+                class="outline-button"
+                disabled={deleting || gone}
+                onClick={() => this.setState({ confirming: true })}
+              >
+                <DeleteIcon />
+                <span>Borrar</span>
+              </button>
+            </div>
           </div>
         </div>
-        <p class="photo-info">{photoInfoLine(record)}</p>
-        <div class="photo-actions">
-          <button
-            type="button"
-            class="filled-button"
-            disabled={_saving || gone}
-            onClick={() => void this._save()}
-          >
-            <DownloadIcon />
-            <span>Guardar en la galería</span>
-          </button>
-          <button
-            type="button"
-            class="outline-button"
-            disabled={deleting || gone}
-            onClick={() => this.setState({ confirming: true })}
-          >
-            <DeleteIcon />
-            <span>Borrar</span>
-          </button>
-        </div>
-        {confirming && this._confirm()}
+        {confirming && (
+          <ConfirmDialog
+            title="¿Borrar esta foto?"
+            confirmLabel="Borrar"
+            onConfirm={() => void this._delete()}
+            onCancel={() => this.setState({ confirming: false })}
+          />
+        )}
       </div>
     );
   }

@@ -20,6 +20,8 @@ export interface RollCamera {
   developer: () => PhotoDeveloper | null;
   createDeveloper: (imageApi: ImageHostApi) => Promise<PhotoDeveloper>;
   loadAssets: (preset: FilmPreset) => Promise<FilmAssets>;
+  /** Whether developments carry the date stamp now. */
+  dateStamp?: () => boolean;
 }
 
 /** Opens `record` in the review screen; its "Carrete" action opens the roll (or goes back to it). */
@@ -45,6 +47,8 @@ export function openRoll(pages: Pages, camera: RollCamera): void {
   pages.push(
     <RollScreen
       store={camera.store}
+      imageApi={camera.imageApi}
+      readFile={camera.readFile}
       onOpen={(record) => openPhoto(pages, camera, record, () => history.back())}
       onImport={(file, film) => developFile(camera, file, film)}
       importFilm={camera.film}
@@ -74,7 +78,9 @@ export async function developFile(
     developer = await _ownDeveloper;
   }
   const assets = await camera.loadAssets(film);
-  const record = await importPhoto(file, developer, assets, developer.gpu.maxTextureSize);
+  const record = await importPhoto(file, developer, assets, developer.gpu.maxTextureSize, {
+    dateStamp: camera.dateStamp?.() ?? false,
+  });
   debugLog(`[zundo] revelada de un archivo: ${record.id} ${record.width}x${record.height} ${record.film}`);
   camera.store.changed();
   return record;

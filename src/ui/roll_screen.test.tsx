@@ -44,11 +44,79 @@ function renderRoll(store: PhotoStore, persistence: Persistence, onOpen = vi.fn(
 }
 
 describe('RollScreen', () => {
-  test('an empty roll says so', async () => {
-    renderRoll((await storeWith([])).store, 'persistent');
-    await screen.findByText('Aún no hay fotos en el carrete.');
-    expect(screen.getByTestId('roll-usage').textContent).toBe('0 fotos');
-    expect(screen.queryAllByRole('button', { name: /Portra/ })).toEqual([]);
+  test.each(['persistent', 'may-clear', 'page-only'] as const)(
+    'an empty roll (%s) says how to start, with no count and no warning',
+    async (persistence) => {
+      let told = false;
+      const { store } = await storeWith([]);
+      render(
+        <SnackbarHost>
+          <RollScreen
+            store={store}
+            thumbs={new ThumbnailCache(store)}
+            persistence={async () => {
+              told = true;
+              return persistence;
+            }}
+            onOpen={vi.fn()}
+          />
+        </SnackbarHost>,
+      );
+      await screen.findByText('Aún no hay fotos. Dispara, o trae una con «Revelar una foto».');
+      await waitFor(() => expect(told).toBe(true));
+      expect(screen.queryByTestId('roll-usage')).toBeNull();
+      expect(screen.queryByTestId('roll-persistence')).toBeNull();
+      expect(screen.queryAllByRole('button', { name: /Portra/ })).toEqual([]);
+    },
+  );
+
+  test('a long press starts a selection; taps add and take out; the header counts; none left ends it', async () => {
+    const ids = ['20250101_070309_042', '20250102_070309_042', '20250103_070309_042'];
+    const onOpen = renderRoll((await storeWith(ids)).store, 'persistent');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(3));
+    const tile = (id: string) => document.querySelector<HTMLElement>(`[data-photo-id="${id}"]`)!;
+    fireEvent.pointerDown(tile(ids[0]!), { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
+    await waitFor(() => expect(screen.getByTestId('roll-selected').textContent).toBe('1 seleccionada'));
+    fireEvent.pointerUp(tile(ids[0]!), { pointerId: 1, pointerType: 'touch' });
+    // The click that lifts the long press changes nothing.
+    fireEvent.click(tile(ids[0]!));
+    expect(tile(ids[0]!).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(tile(ids[2]!));
+    expect(screen.getByTestId('roll-selected').textContent).toBe('2 seleccionadas');
+    expect(tile(ids[2]!).classList.contains('selected')).toBe(true);
+    expect(tile(ids[1]!).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(tile(ids[0]!));
+    fireEvent.click(tile(ids[2]!));
+    expect(screen.queryByTestId('roll-selected')).toBeNull();
+    expect(tile(ids[1]!).hasAttribute('aria-pressed')).toBe(false);
+    expect(onOpen).not.toHaveBeenCalled();
+    // A press that moves is a scroll, not a long press.
+    fireEvent.pointerDown(tile(ids[1]!), { pointerId: 2, clientX: 10, clientY: 10, pointerType: 'touch' });
+    fireEvent.pointerMove(tile(ids[1]!), { pointerId: 2, clientX: 10, clientY: 60, pointerType: 'touch' });
+    fireEvent.click(tile(ids[1]!));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('roll-selected')).toBeNull();
+  });
+
+  test('the selection is deleted after one question, with "Deshacer" offered', async () => {
+    const ids = ['20250101_070309_042', '20250102_070309_042', '20250103_070309_042'];
+    const { files, store } = await storeWith(ids);
+    renderRoll(store, 'persistent');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(3));
+    fireEvent.contextMenu(document.querySelector(`[data-photo-id="${ids[0]}"]`)!);
+    fireEvent.pointerDown(document.querySelector(`[data-photo-id="${ids[1]}"]`)!, { pointerId: 1 });
+    await waitFor(() => expect(screen.getByTestId('roll-selected').textContent).toBe('1 seleccionada'));
+    fireEvent.click(document.querySelector(`[data-photo-id="${ids[2]}"]`)!);
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
+    const question = screen.getByRole('alertdialog', { name: '¿Borrar 2 fotos?' });
+    fireEvent.click(question.querySelector('.danger-button')!);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(1));
+    expect(screen.getByRole('status').textContent).toBe('2 fotos borradasDeshacer');
+    // The files wait for the undo's time.
+    for (const id of ids) expect(await files.exists(`${dir}/${id}/full.jpg`)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Portra 400, / })).toHaveLength(3));
+    for (const id of ids) expect(await files.exists(`${dir}/${id}/pending_delete`)).toBe(false);
   });
 
   test('lists the photos newest first with their count and room; a tap opens that photo', async () => {
@@ -114,7 +182,8 @@ describe('deleting from the review screen', () => {
     const { files, store } = await storeWith([id]);
     await renderPhoto(files, store);
     const before = await snapshot(files);
-    vi.spyOn(files, 'deleteDirectory').mockRejectedValueOnce(new Error('El archivo está en uso'));
+    // The photo cannot be marked for deletion.
+    vi.spyOn(files, 'writeFile').mockRejectedValue(new Error('El archivo está en uso'));
     const back = vi.spyOn(history, 'back');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
     const question = screen.getByRole('alertdialog', { name: '¿Borrar esta foto?' });

@@ -1,11 +1,15 @@
 import { Component, createRef } from 'preact';
 import { defaultFilmPreset, type FilmPreset } from '../film/film.ts';
+import type { ImageHostApi } from '../bridge/messages.ts';
 import type { PhotoRecord } from '../photo/photo_developer.ts';
 import type { Persistence, PhotoStore, StoreUsage } from '../photo/photo_store.ts';
 import type { ThumbnailCache } from '../photo/thumbnails.ts';
+import { ConfirmDialog } from './confirm_dialog.tsx';
 import { failureText } from './failure_text.ts';
 import { DevelopFilmSheet } from './develop_film_sheet.tsx';
-import { BackIcon, ImportIcon } from './icons.tsx';
+import { BackIcon, CloseIcon, DeleteIcon, DownloadIcon, ImportIcon, ShareIcon } from './icons.tsx';
+import { canShareFiles, savePhotos, sharePhotos } from './photo_actions.ts';
+import { deleteWithUndo } from './photo_deletes.ts';
 import { RollTile, TileWatcher } from './roll_tile.tsx';
 import { MessageHostContext, type MessageHost } from './snackbar.tsx';
 
@@ -19,6 +23,11 @@ export interface RollScreenProps {
   store: PhotoStore;
   thumbs?: ThumbnailCache;
   persistence?: () => Promise<Persistence>;
+  /** Saves a selection to the gallery; without it "Guardar en la galería" is not offered. */
+  imageApi?: ImageHostApi;
+  readFile?: (path: string) => Promise<Uint8Array>;
+  /** Whether "Compartir" is offered; by default, where the browser can share files. */
+  canShare?: boolean;
 }
 
 interface RollScreenState {
@@ -29,6 +38,11 @@ interface RollScreenState {
   importing: boolean;
   /** A picked file waiting for its film. */
   picked: File | null;
+  /** The ids picked after a long press; null while no selection is made. */
+  selection: ReadonlySet<string> | null;
+  /** What the selection's buttons are doing: one thing at a time. */
+  acting: boolean;
+  confirming: boolean;
 }
 
 /** Tiles of a tall phone screen and a row more: three across, 130 points each. */
@@ -49,6 +63,8 @@ function _idle(): Promise<void> {
 }
 
 const _count = (n: number): string => (n === 1 ? '1 foto' : `${n} fotos`);
+
+export const emptyRollText = 'Aún no hay fotos. Dispara, o trae una con «Revelar una foto».';
 
 /** "12,4 MB", "640 kB": the decimal units the phone's own storage settings use. */
 export function storageSize(bytes: number): string {
@@ -78,7 +94,11 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     error: null,
     importing: false,
     picked: null,
+    selection: null,
+    acting: false,
+    confirming: false,
   };
+  private readonly _canShare = this.props.canShare ?? canShareFiles();
   private _mounted = false;
   private _serial = 0;
   private _unsubscribe: () => void = () => {};
@@ -134,7 +154,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
       // The first screen's records first, so that its tiles start loading while the rest are read.
       const first = await this._store.read(ids.slice(0, _firstScreen));
       if (stale()) return;
-      this.setState({ photos: first, error: null });
+      this.setState({ photos: first, error: null, selection: this._keptSelection(known) });
       // The rest once the first screen's stored copies are in: a few hundred records read
       // meanwhile compete with those reads and hold the first screen back.
       await this._thumbs.preload(first);
@@ -183,6 +203,68 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     }
   }
 
+  /** The selection without the photos that are gone; none left ends it. */
+  private _keptSelection(known: ReadonlySet<string>): ReadonlySet<string> | null {
+    const sel = this.state.selection;
+    if (sel === null) return null;
+    const kept = new Set([...sel].filter((id) => known.has(id)));
+    return kept.size > 0 ? kept : null;
+  }
+
+  private readonly _onLongPress = (record: PhotoRecord): void => {
+    const sel = new Set(this.state.selection ?? []);
+    sel.add(record.id);
+    this.setState({ selection: sel });
+  };
+
+  /** A tap opens the photo, or while selecting adds it to the selection or takes it out. */
+  private readonly _onTile = (record: PhotoRecord): void => {
+    const current = this.state.selection;
+    if (current === null) {
+      this.props.onOpen(record);
+      return;
+    }
+    const sel = new Set(current);
+    if (!sel.delete(record.id)) sel.add(record.id);
+    this.setState({ selection: sel.size > 0 ? sel : null });
+  };
+
+  private _selected(): PhotoRecord[] {
+    const sel = this.state.selection;
+    return (this.state.photos ?? []).filter((p) => sel?.has(p.id));
+  }
+
+  /** Runs one of the selection's actions; its answer (or failure) goes to the message host. */
+  private async _act(run: (records: PhotoRecord[]) => Promise<string>, failure: string): Promise<void> {
+    const records = this._selected();
+    if (this.state.acting || records.length === 0) return;
+    this.setState({ acting: true });
+    const messages = this.context;
+    try {
+      messages?.show(await run(records), 4000);
+    } catch (e) {
+      messages?.show(`${failure}${failureText(e)}`, 6000);
+    } finally {
+      if (this._mounted) this.setState({ acting: false });
+    }
+  }
+
+  private async _deleteSelected(): Promise<void> {
+    const ids = this._selected().map((r) => r.id);
+    this.setState({ confirming: false });
+    if (this.state.acting || ids.length === 0) return;
+    this.setState({ acting: true });
+    const messages = this.context;
+    try {
+      await deleteWithUndo(this._store, ids, messages);
+      if (this._mounted) this.setState({ selection: null });
+    } catch (e) {
+      messages?.show(`No se pudo borrar: ${failureText(e)}`, 6000);
+    } finally {
+      if (this._mounted) this.setState({ acting: false });
+    }
+  }
+
   private readonly _onPicked = (event: Event): void => {
     const input = event.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
@@ -211,6 +293,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
   _summary() {
     const { photos, usage, persistence } = this.state;
     if (photos === null) return null;
+    if (photos.length === 0) return <p class="roll-message roll-empty">{emptyRollText}</p>;
     return (
       <div class="roll-summary">
         <p data-testid="roll-usage">
@@ -226,45 +309,76 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
     );
   }
 
-  override render() {
-    const { photos, error, importing } = this.state;
+  _selectionBar() {
+    const { selection, acting } = this.state;
+    const n = selection?.size ?? 0;
+    const read = (r: PhotoRecord) =>
+      this.props.readFile ? this.props.readFile(r.fullFile) : this._store.readFull(r);
+    const imageApi = this.props.imageApi;
     return (
-      <div class="roll-screen" role="dialog" aria-label="Carrete">
-        <header class="photo-top-bar">
-          <button type="button" class="icon-button" aria-label="Atrás" onClick={() => history.back()}>
-            <BackIcon />
+      <>
+        <header class="photo-top-bar roll-selecting">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Quitar la selección"
+            onClick={() => this.setState({ selection: null })}
+          >
+            <CloseIcon />
           </button>
-          <h1 class="photo-title">Carrete</h1>
-          <span class="top-bar-space" />
-          {this.props.onImport && (
+          <h1 class="photo-title" data-testid="roll-selected">
+            {n === 1 ? '1 seleccionada' : `${n} seleccionadas`}
+          </h1>
+        </header>
+        <div class="roll-actions">
+          {imageApi && (
             <button
               type="button"
               class="text-button"
-              disabled={importing}
-              onClick={() => this._input.current?.click()}
+              disabled={acting}
+              onClick={() => void this._act((r) => savePhotos(imageApi, r), 'No se pudo guardar: ')}
             >
-              <ImportIcon />
-              <span>{importing ? 'Revelando…' : 'Revelar una foto'}</span>
+              <DownloadIcon />
+              <span>Guardar en la galería</span>
             </button>
           )}
-          <input
-            ref={this._input}
-            type="file"
-            accept="image/jpeg"
-            hidden
-            data-testid="roll-file"
-            onChange={this._onPicked}
-          />
-        </header>
+          {this._canShare && (
+            <button
+              type="button"
+              class="text-button"
+              disabled={acting}
+              onClick={() => void this._act((r) => sharePhotos(r, read), 'No se pudo compartir: ')}
+            >
+              <ShareIcon />
+              <span>Compartir</span>
+            </button>
+          )}
+          <button
+            type="button"
+            class="text-button"
+            disabled={acting}
+            onClick={() => this.setState({ confirming: true })}
+          >
+            <DeleteIcon />
+            <span>Borrar</span>
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  override render() {
+    const { photos, error, importing, selection, confirming } = this.state;
+    const n = selection?.size ?? 0;
+    return (
+      <div class="roll-screen" role="dialog" aria-label="Carrete">
+        {selection !== null ? this._selectionBar() : this._topBar(importing)}
         <div class="roll-body" ref={this._body}>
           {this._summary()}
           {error && (
             <p class="roll-message" role="alert">
               {error}
             </p>
-          )}
-          {photos !== null && photos.length === 0 && (
-            <p class="roll-message">Aún no hay fotos en el carrete.</p>
           )}
           <ul class="roll-grid" aria-label="Fotos">
             {this._watcher &&
@@ -274,14 +388,56 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
                     record={p}
                     thumbs={this._thumbs}
                     watcher={this._watcher!}
-                    onOpen={this.props.onOpen}
+                    onOpen={this._onTile}
+                    onLongPress={this._onLongPress}
+                    selecting={selection !== null}
+                    selected={selection?.has(p.id) ?? false}
                   />
                 </li>
               ))}
           </ul>
         </div>
         {this._filmSheet()}
+        {confirming && (
+          <ConfirmDialog
+            title={n === 1 ? '¿Borrar esta foto?' : `¿Borrar ${n} fotos?`}
+            confirmLabel="Borrar"
+            onConfirm={() => void this._deleteSelected()}
+            onCancel={() => this.setState({ confirming: false })}
+          />
+        )}
       </div>
+    );
+  }
+
+  _topBar(importing: boolean) {
+    return (
+      <header class="photo-top-bar">
+        <button type="button" class="icon-button" aria-label="Atrás" onClick={() => history.back()}>
+          <BackIcon />
+        </button>
+        <h1 class="photo-title">Carrete</h1>
+        <span class="top-bar-space" />
+        {this.props.onImport && (
+          <button
+            type="button"
+            class="text-button"
+            disabled={importing}
+            onClick={() => this._input.current?.click()}
+          >
+            <ImportIcon />
+            <span>{importing ? 'Revelando…' : 'Revelar una foto'}</span>
+          </button>
+        )}
+        <input
+          ref={this._input}
+          type="file"
+          accept="image/jpeg"
+          hidden
+          data-testid="roll-file"
+          onChange={this._onPicked}
+        />
+      </header>
     );
   }
 }

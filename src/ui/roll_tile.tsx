@@ -122,7 +122,16 @@ export interface RollTileProps {
   thumbs: ThumbnailCache;
   watcher: TileWatcher;
   onOpen: (record: PhotoRecord) => void;
+  /** A press held on the tile: starts a selection with it. */
+  onLongPress?: (record: PhotoRecord) => void;
+  /** While a selection is made a tap adds the tile to it or takes it out, instead of opening. */
+  selecting?: boolean;
+  selected?: boolean;
 }
+
+/** A press held this long without moving is a long press, as on the phone's own gallery. */
+const _longPressMs = 500;
+const _pressSlop = 10;
 
 /**
  * One photo of the roll: its small copy while near the screen, a plain square otherwise. The
@@ -138,6 +147,9 @@ export class RollTile extends Component<RollTileProps> {
   private _near = false;
   private _retried = 0;
   private _unwatch: () => void = () => {};
+  private _press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
+  /** The click that ends a long press only lifts the finger. */
+  private _swallowClick = false;
 
   override componentDidMount(): void {
     const el = this._el.current;
@@ -145,10 +157,16 @@ export class RollTile extends Component<RollTileProps> {
   }
 
   override shouldComponentUpdate(next: RollTileProps): boolean {
-    return next.record !== this.props.record || next.onOpen !== this.props.onOpen;
+    return (
+      next.record !== this.props.record ||
+      next.onOpen !== this.props.onOpen ||
+      next.selecting !== this.props.selecting ||
+      next.selected !== this.props.selected
+    );
   }
 
   override componentWillUnmount(): void {
+    this._cancelPress();
     this._unwatch();
     this._near = false;
   }
@@ -195,18 +213,75 @@ export class RollTile extends Component<RollTileProps> {
     this._load(this._visit, true);
   };
 
+  private readonly _onPointerDown = (e: PointerEvent): void => {
+    if (!this.props.onLongPress || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    this._cancelPress();
+    this._swallowClick = false;
+    const timer = setTimeout(() => {
+      this._press = null;
+      this._longPress();
+    }, _longPressMs);
+    this._press = { timer, x: e.clientX, y: e.clientY };
+  };
+
+  private readonly _onPointerMove = (e: PointerEvent): void => {
+    const p = this._press;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > _pressSlop) this._cancelPress();
+  };
+
+  private readonly _cancelPress = (): void => {
+    if (this._press) clearTimeout(this._press.timer);
+    this._press = null;
+  };
+
+  private _longPress(): void {
+    this._swallowClick = true;
+    if (!this.props.selected) this.props.onLongPress?.(this.props.record);
+  }
+
+  /** The browser's own long-press menu (and a right click) would cover the grid: a selection instead. */
+  private readonly _onContextMenu = (e: Event): void => {
+    if (!this.props.onLongPress) return;
+    e.preventDefault();
+    if (this._press) {
+      this._cancelPress();
+      this._longPress();
+    }
+  };
+
+  private readonly _onClick = (): void => {
+    if (this._swallowClick) {
+      this._swallowClick = false;
+      return;
+    }
+    this.props.onOpen(this.props.record);
+  };
+
   override render() {
-    const { record, onOpen } = this.props;
+    const { record, selecting, selected } = this.props;
     return (
       <button
         type="button"
-        class="roll-tile"
+        class={selected ? 'roll-tile selected' : 'roll-tile'}
         ref={this._el}
         data-photo-id={record.id}
         aria-label={tileLabel(record)}
-        onClick={() => onOpen(record)}
+        aria-pressed={selecting ? (selected ? 'true' : 'false') : undefined}
+        onClick={this._onClick}
+        onPointerDown={this._onPointerDown}
+        onPointerMove={this._onPointerMove}
+        onPointerUp={this._cancelPress}
+        onPointerCancel={this._cancelPress}
+        onContextMenu={this._onContextMenu}
       >
         <img ref={this._img} alt="" decoding="async" draggable={false} onError={this._onError} />
+        {selecting && (
+          <span class="roll-check" aria-hidden="true">
+            <svg viewBox="0 0 24 24">
+              <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2z" />
+            </svg>
+          </span>
+        )}
       </button>
     );
   }

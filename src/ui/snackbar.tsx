@@ -2,13 +2,19 @@ import { Component, createContext, type ComponentChildren } from 'preact';
 
 /** Shows transient messages at the bottom of the app; outlives the pages that post to it. */
 export interface MessageHost {
-  show(text: string, durationMs?: number): void;
+  /** With an `action`, the message carries its button; a tap on it runs it and hides the message. */
+  show(text: string, durationMs?: number, action?: MessageAction): void;
+}
+
+export interface MessageAction {
+  label: string;
+  run: () => void;
 }
 
 export const MessageHostContext = createContext<MessageHost | null>(null);
 
 interface SnackbarState {
-  message: { text: string; serial: number } | null;
+  message: { text: string; serial: number; action?: MessageAction | undefined } | null;
 }
 
 /**
@@ -33,12 +39,12 @@ export class SnackbarHost
     clearTimeout(this._timer);
   }
 
-  show(text: string, durationMs = 4000): void {
+  show(text: string, durationMs = 4000, action?: MessageAction): void {
     if (!this._mounted) return;
     const serial = ++this._serial;
     clearTimeout(this._timer);
     this._timer = setTimeout(() => this._hide(serial), durationMs);
-    this.setState({ message: { text, serial } });
+    this.setState({ message: { text, serial, action } });
   }
 
   private _hide(serial: number): void {
@@ -53,7 +59,20 @@ export class SnackbarHost
         <div class="snackbar-area" role="status" aria-live="polite">
           {message && (
             <div class="snackbar" key={message.serial} onClick={() => this._hide(message.serial)}>
-              {message.text}
+              <span class="snackbar-text">{message.text}</span>
+              {message.action && (
+                <button
+                  type="button"
+                  class="snackbar-action"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    this._hide(message.serial);
+                    message.action!.run();
+                  }}
+                >
+                  {message.action.label}
+                </button>
+              )}
             </div>
           )}
         </div>

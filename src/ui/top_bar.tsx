@@ -1,5 +1,5 @@
 import type { CameraConfig, CameraControls, FlashSetting } from '../bridge/messages.ts';
-import { FlashAutoIcon, FlashOffIcon, FlashOnIcon, SwitchCameraIcon } from './icons.tsx';
+import { FlashAutoIcon, FlashOffIcon, FlashOnIcon, SettingsIcon, SwitchCameraIcon } from './icons.tsx';
 
 export interface TopBarProps {
   flash: FlashSetting;
@@ -10,6 +10,8 @@ export interface TopBarProps {
   onFlash: () => void;
   onExposure: () => void;
   onSwitch?: () => void;
+  /** Opens "Ajustes"; without it the button is not shown. */
+  onSettings?: () => void;
 }
 
 const flashLook = {
@@ -19,7 +21,16 @@ const flashLook = {
 } as const;
 
 /** Flash, exposure and the camera's status. The status keeps its slot, so nothing moves when it appears. */
-export function TopBar({ flash, exposureEv, config, controls, onFlash, onExposure, onSwitch }: TopBarProps) {
+export function TopBar({
+  flash,
+  exposureEv,
+  config,
+  controls,
+  onFlash,
+  onExposure,
+  onSwitch,
+  onSettings,
+}: TopBarProps) {
   const { Icon, label } = flashLook[flash.name];
   // The flash may be chosen before the camera is open, and a rear camera's light is not always
   // reported by the browser; a front camera that reports none has none.
@@ -50,6 +61,11 @@ export function TopBar({ flash, exposureEv, config, controls, onFlash, onExposur
           `${config.daylightWhiteBalance ? 'Balance fijo' : 'Balance auto'} · ` +
             (config.sharpeningOff ? 'sin enfoque' : 'con enfoque')}
       </span>
+      {onSettings && (
+        <button type="button" class="bar-button" aria-label="Ajustes" onClick={onSettings}>
+          <SettingsIcon />
+        </button>
+      )}
     </div>
   );
 }

@@ -27,6 +27,8 @@ export interface ViewfinderProps {
   onZoom?: (zoom: number) => Promise<unknown>;
   /** Counts the shots: each new value flashes the viewfinder once. */
   shots?: number;
+  /** Lines at the thirds of the frame, over the preview. */
+  grid?: boolean;
 }
 
 export function Spinner({ label }: { label: string }) {
@@ -90,6 +92,14 @@ function _Live(p: ViewfinderProps & { config: CameraConfig; shaders: FilmShaders
         onFocus={p.onFocus}
         mirrored={p.controls?.mirrored ?? false}
       />
+      {p.grid && (
+        <div class="framing-grid" data-testid="framing-grid" aria-hidden="true">
+          <span />
+          <span />
+          <span />
+          <span />
+        </div>
+      )}
       <div class="frame-stats-anchor">
         <FrameStats />
       </div>

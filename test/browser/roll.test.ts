@@ -198,6 +198,10 @@ describe('the roll', () => {
     await question.getByRole('button', { name: 'Borrar' }).click();
     await expect.poll(() => tileIds(page), wait).toEqual([newestFirst[0], newestFirst[2]]);
     await expect.poll(() => page.getByTestId('roll-usage').textContent(), wait).toMatch(/^2 fotos/);
+    // The files go once "Deshacer" has had its time.
+    await expect
+      .poll(async () => (await storedFolders(page)).map((f) => f.id), wait)
+      .toEqual(before.filter((f) => f.id !== second.id).map((f) => f.id));
     const after = await storedFolders(page);
     expect(after.map((f) => f.id)).toEqual(before.filter((f) => f.id !== second.id).map((f) => f.id));
     // The others are untouched, byte for byte.
