@@ -14,6 +14,12 @@ export const fullName = 'full.jpg';
 export const metaName = 'meta.json';
 /** The roll's small copy in a photo's folder. */
 export const thumbName = 'thumb.jpg';
+/**
+ * Written into a photo's folder when the person deletes it, while "Deshacer" is offered: a
+ * marked photo is not listed, and the start-up sweep finishes a delete that a closed page left
+ * pending. It goes last, so a delete cut short anywhere still has it.
+ */
+export const pendingDeleteName = 'pending_delete';
 
 /** Device pixels across a roll tile: a third of a 390-point phone at three pixels per point. */
 export const thumbSide = 384;

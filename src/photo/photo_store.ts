@@ -10,18 +10,12 @@ import {
   metaName,
   newerIdFirst,
   parseMeta,
+  pendingDeleteName,
   photosFolder,
   type PhotoRecord,
   thumbName,
 } from './photo_record';
 import { ThumbnailCache } from './thumbnails';
-
-/**
- * Written into a photo's folder when the person deletes it, while "Deshacer" is offered: a
- * marked photo is not listed, and the start-up sweep finishes a delete that a closed page left
- * pending. It goes last, so a delete cut short anywhere still has it.
- */
-export const pendingDeleteName = 'pending_delete';
 
 /** The id comes from a folder name: it must name exactly one folder under photos/. */
 function _requireId(id: string): void {

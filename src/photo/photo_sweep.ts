@@ -16,11 +16,9 @@ import {
   isUnfinishedName,
   tempDir,
 } from '../platform/files';
-import { fullName, metaName, photosFolder, takenAtOfId } from './photo_record';
+import { fullName, metaName, pendingDeleteName, photosFolder, takenAtOfId } from './photo_record';
 
 const _capture = /^captura_.*\.jpg$/;
-/** The mark of a delete waiting for its "Deshacer" (the photo store's pendingDeleteName). */
-const _pendingDelete = 'pending_delete';
 
 /**
  * Removes, from the photos folder and the temporary folder: unfinished new files of the
@@ -67,13 +65,13 @@ async function _sweep(files: FileStore, since: number): Promise<{ removed: strin
     }
     const left = await _list(files, folder);
     if (
-      left.includes(_pendingDelete) &&
-      (await files.fileInfo(`${folder}/${_pendingDelete}`)).lastModified < since
+      left.includes(pendingDeleteName) &&
+      (await files.fileInfo(`${folder}/${pendingDeleteName}`)).lastModified < since
     ) {
       // Its files first and the mark last, as the page itself deletes, so a sweep cut short
       // leaves the mark for the next one.
       for (const inner of left)
-        if (inner !== _pendingDelete && !inner.endsWith('/')) await files.deleteFile(`${folder}/${inner}`);
+        if (inner !== pendingDeleteName && !inner.endsWith('/')) await files.deleteFile(`${folder}/${inner}`);
       await files.deleteDirectory(folder);
       removed.push(`${folder}/`);
       continue;
