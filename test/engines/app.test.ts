@@ -134,6 +134,31 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
     expect(small.subarray(0, 20).toString('latin1')).toMatch(new RegExp(`^P6\\s+${tw}\\s+${th}\\s`));
   });
 
+  // Before the review opens: the viewfinder draws only while it is seen.
+  it('switches to a film whose LUT is fetched on first use, and goes on drawing its look', async () => {
+    const before = await page.evaluate(() => window.zundoPreview.draws, null);
+    await clickButton(page, 'Ektar 100');
+    const shown = await waitFor(
+      page,
+      'Ektar 100 chosen, its LUT fetched and the preview drawing on',
+      (from) => {
+        const chip = document.querySelector('button[aria-label="Ektar 100"]');
+        const fetched = performance
+          .getEntriesByType('resource')
+          .some((e) => e.name.endsWith('assets/luts/kodak_ektar_100.cube'));
+        return chip?.getAttribute('aria-pressed') === 'true' &&
+          fetched &&
+          window.zundoPreview.draws > from + 20
+          ? 'yes'
+          : '';
+      },
+      before,
+    );
+    expect(shown).toBe('yes');
+    expect(page.logs.filter((l) => /Error|No se pudo/.test(l))).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
+
   it('opens the photo for review and saves it to the gallery as a download of the stored file', async () => {
     await clickButton(page, 'Ver última foto');
     const natural = await waitFor(
@@ -164,30 +189,6 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
       null,
     );
     expect(said).toMatch(/^Descargada como .+\.jpg/);
-    expect(page.errors).toEqual([]);
-  });
-
-  it('switches to a film whose LUT is fetched on first use, and goes on drawing its look', async () => {
-    const before = await page.evaluate(() => window.zundoPreview.draws, null);
-    await clickButton(page, 'Ektar 100');
-    const shown = await waitFor(
-      page,
-      'Ektar 100 chosen, its LUT fetched and the preview drawing on',
-      (from) => {
-        const chip = document.querySelector('button[aria-label="Ektar 100"]');
-        const fetched = performance
-          .getEntriesByType('resource')
-          .some((e) => e.name.endsWith('assets/luts/kodak_ektar_100.cube'));
-        return chip?.getAttribute('aria-pressed') === 'true' &&
-          fetched &&
-          window.zundoPreview.draws > from + 20
-          ? 'yes'
-          : '';
-      },
-      before,
-    );
-    expect(shown).toBe('yes');
-    expect(page.logs.filter((l) => /Error|No se pudo/.test(l))).toEqual([]);
     expect(page.errors).toEqual([]);
   });
 
