@@ -276,12 +276,11 @@ export async function filmLoaded(page: Page, filmLabel: string): Promise<void> {
     async ({ label, imp }) => {
       const load = eval(imp) as (p: string) => Promise<unknown>;
       const film = (await load('/src/film/film.ts')) as typeof import('../../src/film/film');
-      const assets = (await load('/src/film/film_assets.ts')) as typeof import('../../src/film/film_assets');
-      const gpuM = (await load('/src/platform/gpu/index.ts')) as typeof import('../../src/platform/gpu');
+      const main = (await load('/src/main.tsx')) as typeof import('../../src/main');
       const preset = film.filmPresets.find((p) => p.label === label);
       if (!preset) throw new Error(`no film ${label}`);
-      // The page's one context, the one the app root handed down.
-      await assets.FilmAssets.load(preset, gpuM.getGpu());
+      // The resources the app root was handed: their one build of the film.
+      await main.gpuResources!.assets(preset);
     },
     { label: filmLabel, imp: importInPage },
   );
