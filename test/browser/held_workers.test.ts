@@ -1,7 +1,7 @@
 // Workers that load but never say so, or never answer: every wait on them ends with a message in
 // Spanish, the worker is replaced, and once the fault is gone the next attempt works.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, previewShown, type AppPage } from './e2e_util';
+import { openApp, previewShown, shoot, type AppPage } from './e2e_util';
 
 interface HeldGlobals {
   /** The worker script whose messages are dropped (a part of its URL), null once released. */
@@ -33,7 +33,6 @@ function holdWorkers(): void {
 }
 
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: holdWorkers };
-const photoLine = /^\[zundo\] foto \d+x\d+ /;
 // Bounds far below the app's own, so that a held worker fails the test's attempt quickly.
 const wait = 'workerwait=1500';
 
@@ -41,26 +40,6 @@ async function release(app: AppPage): Promise<void> {
   await app.page.evaluate(() => {
     (window as unknown as HeldGlobals).held.name = null;
   });
-}
-
-/** Presses the shutter, waits for the shot to end; answers whether it stored and its message. */
-async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
-  const { page, logs } = app;
-  const before = logs.filter((l) => photoLine.test(l)).length;
-  await page.evaluate(() => {
-    for (const e of document.querySelectorAll<HTMLElement>('.snackbar')) e.dataset['seen'] = '';
-  });
-  await page.getByRole('button', { name: 'Disparar' }).click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
-      false,
-    undefined,
-    { timeout: 90_000, polling: 50 },
-  );
-  const stored = logs.filter((l) => photoLine.test(l)).length === before + 1;
-  const messages = await page.locator('.snackbar:not([data-seen])').allTextContents();
-  return { stored, message: messages.at(-1) ?? null };
 }
 
 describe('a worker that never answers', () => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, previewShown, type AppPage } from './e2e_util';
+import { openApp, previewShown, shoot, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
 type PageFiles = typeof import('../fixtures/page_files');
@@ -57,35 +57,7 @@ function initPage(): void {
   };
 }
 
-const photoLine = /^\[zundo\] foto \d+x\d+ /;
-
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: initPage };
-
-/**
- * Presses the shutter and waits for the shot to end; answers whether it stored a photo and the
- * message the shot itself posted (null if none). A message still showing from an earlier shot
- * does not count, however long it stays up.
- */
-async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
-  const { page, logs } = app;
-  const before = logs.filter((l) => photoLine.test(l)).length;
-  // Each message is a new element (keyed by its serial), so marking the ones on screen now
-  // tells them from the ones this shot posts.
-  await page.evaluate(() => {
-    for (const e of document.querySelectorAll<HTMLElement>('.snackbar')) e.dataset['seen'] = '';
-  });
-  await page.getByRole('button', { name: 'Disparar' }).click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
-      false,
-    undefined,
-    { timeout: 90_000, polling: 50 },
-  );
-  const stored = logs.filter((l) => photoLine.test(l)).length === before + 1;
-  const messages = await page.locator('.snackbar:not([data-seen])').allTextContents();
-  return { stored, message: messages.at(-1) ?? null };
-}
 
 interface Folder {
   id: string;
