@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, previewShown, shoot, type AppPage } from './e2e_util';
 
+type WorkerCallsModule = typeof import('../../src/platform/worker_calls');
+
 interface HeldGlobals {
   /** The worker script whose messages are dropped (a part of its URL), null once released. */
   held: { name: string | null; drop: string | null };
@@ -36,9 +38,13 @@ const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, ini
 // Bounds far below the app's own, so that a held worker fails the test's attempt quickly.
 const wait = 'workerwait=1500';
 
+/** Ends the fault; the next attempt runs with the app's own bounds, as a loaded machine may need. */
 async function release(app: AppPage): Promise<void> {
-  await app.page.evaluate(() => {
+  await app.page.evaluate(async () => {
     (window as unknown as HeldGlobals).held.name = null;
+    // The instance the app's modules import.
+    const load = new Function('p', 'return import(p)') as (p: string) => Promise<WorkerCallsModule>;
+    (await load('/src/platform/worker_calls.ts')).setWorkerBounds(null);
   });
 }
 
