@@ -76,7 +76,7 @@ describe('a worker that never answers', () => {
       await previewShown(app.page);
       expect(await shoot(app)).toEqual({ stored: false, message });
       await release(app);
-      expect((await shoot(app)).stored).toBe(true);
+      expect(await shoot(app)).toEqual({ stored: true, message: null });
     },
   );
 
@@ -103,7 +103,7 @@ describe('a worker that never answers', () => {
       await release(app);
       await app.page.getByRole('button', { name: 'Reintentar' }).click();
       await previewShown(app.page);
-      expect((await shoot(app)).stored).toBe(true);
+      expect(await shoot(app)).toEqual({ stored: true, message: null });
     },
   );
 });
