@@ -292,6 +292,11 @@ describe('GPU context loss with no camera', () => {
     await page
       .getByTestId('roll-file')
       .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
+    // The film offered first is the camera's.
+    await page
+      .getByRole('dialog', { name: 'Revelar con' })
+      .getByRole('button', { name: /^Revelar con / })
+      .click();
     const bar = page.locator('.snackbar');
     await bar.filter({ hasText: /^(Revelada|No se pudo revelar)/ }).waitFor({ timeout: 90_000 });
     const text = (await bar.textContent()) ?? '';
