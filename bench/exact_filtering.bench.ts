@@ -46,6 +46,7 @@ it('develop, downsample and halation passes of a 12 MP capture: highp weights ag
         );
       };
       const oldShaders = new shadersM.FilmShaders(
+        gpu,
         old('develop', ShaderLayout.developLayout),
         old('downsample', ShaderLayout.downsampleLayout),
         old('halation', ShaderLayout.halationLayout),

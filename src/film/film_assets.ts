@@ -1,6 +1,12 @@
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError } from '../errors';
 import { assetLoader } from '../platform/assets';
 import type { Gpu, GpuImage, GpuVolume } from '../platform/gpu';
+import {
+  WorkerCalls,
+  WorkerStoppedError,
+  WorkerTimeoutError,
+  type WorkerErrorRecord,
+} from '../platform/worker_calls';
 import { curveStripWidth, type FilmPreset } from './film';
 import type { AtlasReply, AtlasRequest } from './film_assets_worker';
 
@@ -12,11 +18,6 @@ import type { AtlasReply, AtlasRequest } from './film_assets_worker';
  * released only when the context they live in is lost.
  */
 export class FilmAssets {
-  /** Film id → the one pending build of its assets; entries are never evicted. */
-  private static _cache: Map<string, Promise<FilmAssets>> | undefined;
-  /** The context generation the cached images belong to. */
-  private static _generation = -1;
-
   constructor(
     readonly preset: FilmPreset,
     readonly lutAtlas: GpuImage,
@@ -26,35 +27,24 @@ export class FilmAssets {
   ) {}
 
   /**
-   * The pending assets of `preset`: the same pending result for every call with that film id,
-   * whether it is still building, built or failed (a failed build is not retried). A GPU context
-   * restore kills every image, so after one the cache starts over.
+   * Builds the assets of `preset` in `gpu`'s current context. Each build reads and parses the
+   * film again: the context's `GpuResources` keeps one pending build per film and shares it.
    */
   static load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
-    if (!FilmAssets._watched.has(gpu)) {
-      FilmAssets._watched.add(gpu);
-      gpu.onContextChange((event) => {
-        if (event === 'lost') FilmAssets._drop();
-      });
-    }
-    if (!FilmAssets._cache || FilmAssets._generation !== gpu.generation) {
-      FilmAssets._drop();
-      FilmAssets._cache = new Map();
-      FilmAssets._generation = gpu.generation;
-    }
-    let pending = FilmAssets._cache.get(preset.id);
-    if (!pending) {
-      const cache = FilmAssets._cache;
-      const started = FilmAssets._load(preset, gpu);
-      pending = started;
-      cache.set(preset.id, started);
-      // A LUT that could not be fetched (offline before the film was ever chosen) is asked for
-      // again next time; a LUT that was read and failed stays failed.
-      started.catch((e: unknown) => {
-        if (_unfetched.has(e as object) && cache.get(preset.id) === started) cache.delete(preset.id);
-      });
-    }
-    return pending;
+    return FilmAssets._load(preset, gpu);
+  }
+
+  /**
+   * Whether a failed build says nothing about the film: its LUT could not be fetched (offline
+   * before the film was ever chosen), or its worker hung or stopped. Such a build is made again
+   * next time; a LUT that was read and failed stays failed.
+   */
+  static retryable(error: unknown): boolean {
+    return (
+      (typeof error === 'object' && error !== null && _unfetched.has(error)) ||
+      error instanceof WorkerTimeoutError ||
+      error instanceof WorkerStoppedError
+    );
   }
 
   /** False once released or once the context they were made in has been lost. */
@@ -67,24 +57,6 @@ export class FilmAssets {
     this.lutAtlas.dispose();
     this.curveStrip.dispose();
     this.lutVolume.dispose();
-  }
-
-  /** The contexts whose loss empties the cache. */
-  private static readonly _watched = new WeakSet<Gpu>();
-
-  /**
-   * Forgets the cache and releases its images, once built: they died with their context, but
-   * their count and bytes would stay booked against the live images for good.
-   */
-  private static _drop(): void {
-    const cache = FilmAssets._cache;
-    FilmAssets._cache = undefined;
-    for (const pending of cache?.values() ?? []) {
-      pending.then(
-        (a) => a.dispose(),
-        () => undefined,
-      );
-    }
   }
 
   private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
@@ -136,26 +108,27 @@ export function atlasToVolume(atlas: Uint8Array, n: number): Uint8Array {
   return new Uint8Array(to.buffer);
 }
 
-/** Runs the parse and the atlas layout on a module worker of its own, ended once it answered. */
-function _atlasInWorker(request: AtlasRequest): Promise<{ size: number; atlas: Uint8Array }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./film_assets_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<AtlasReply>) => {
-      worker.terminate();
-      const r = e.data;
-      if (r.ok) resolve({ size: r.size, atlas: new Uint8Array(r.atlas) });
-      else reject(_rebuildError(r));
-    };
-    worker.onerror = (e) => {
-      worker.terminate();
-      reject(new StateError(`El proceso de la LUT falló: ${e.message}`));
-    };
-    worker.postMessage(request);
-  });
+/**
+ * Runs the parse and the atlas layout on a module worker of its own, ended once it answered. A
+ * worker that does not start or answer within its bounds fails the build (and so the start or
+ * the film switch that waits on it); the next build of that film starts a new worker.
+ */
+async function _atlasInWorker(request: AtlasRequest): Promise<{ size: number; atlas: Uint8Array }> {
+  const calls = new WorkerCalls<AtlasRequest, AtlasReply>(
+    () => new Worker(new URL('./film_assets_worker.ts', import.meta.url), { type: 'module' }),
+    'carga de la película',
+    _rebuildError,
+  );
+  try {
+    const r = await calls.call(request);
+    return { size: r.size, atlas: new Uint8Array(r.atlas) };
+  } finally {
+    calls.dispose();
+  }
 }
 
 /** The worker's error as the same kind with the same message on this side. */
-function _rebuildError(r: Extract<AtlasReply, { ok: false }>): Error {
+function _rebuildError(r: WorkerErrorRecord): Error {
   if (r.name === 'FormatError') {
     if (r.source === undefined) return new FormatError(r.message);
     // FormatError appends ": source" to its message itself.

@@ -3,6 +3,7 @@
 // bytes (transferred, not copied) go back.
 import { CubeLut, lookLatticeSize } from './cube_lut';
 import { FilmCurve } from './film';
+import { serveCalls } from '../platform/worker_calls';
 
 export interface AtlasRequest {
   readonly text: string;
@@ -12,28 +13,15 @@ export interface AtlasRequest {
   readonly maxSide: number;
 }
 
-export type AtlasReply =
-  | { readonly ok: true; readonly size: number; readonly atlas: ArrayBuffer }
-  | { readonly ok: false; readonly name: string; readonly message: string; readonly source?: string };
+/** The look lattice size and the atlas bytes (transferred). */
+export interface AtlasReply {
+  readonly size: number;
+  readonly atlas: ArrayBuffer;
+}
 
-self.onmessage = (e: MessageEvent<AtlasRequest>) => {
-  let reply: AtlasReply;
-  const transfer: Transferable[] = [];
-  try {
-    const lut = CubeLut.parse(e.data.text);
-    const size = lookLatticeSize(lut.size, e.data.maxSide);
-    const atlas = lut.toLookAtlasRgba(new FilmCurve(e.data.curve), size);
-    reply = { ok: true, size, atlas: atlas.buffer };
-    transfer.push(atlas.buffer);
-  } catch (err) {
-    const error = err instanceof Error ? err : new Error(String(err));
-    const source = (error as { source?: unknown }).source;
-    reply = {
-      ok: false,
-      name: error.name,
-      message: error.message,
-      ...(typeof source === 'string' ? { source } : {}),
-    };
-  }
-  (self as unknown as Worker).postMessage(reply, transfer);
-};
+serveCalls<AtlasRequest, AtlasReply>((request) => {
+  const lut = CubeLut.parse(request.text);
+  const size = lookLatticeSize(lut.size, request.maxSide);
+  const atlas = lut.toLookAtlasRgba(new FilmCurve(request.curve), size);
+  return { reply: { size, atlas: atlas.buffer as ArrayBuffer }, transfer: [atlas.buffer] };
+});

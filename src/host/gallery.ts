@@ -4,54 +4,30 @@
  * the album is a sub-folder in it); else the system share sheet with the file; else a download.
  * The answer says which it was, in words for the person.
  */
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { galleryNotSavedText } from '../bridge/gallery_answers';
 import { HostError } from '../bridge/messages';
 
+/** The database and store the chosen folder's handle has always been kept in. */
 const _dbName = 'zundo-host';
-const _store = 'handles';
+const _storeName = 'handles';
 const _folderKey = 'gallery-folder';
 
 // A file or album name becomes one entry in a folder the user owns: no separators, no tricks.
 const _safeName = /^[A-Za-z0-9][A-Za-z0-9 _.()-]{0,127}$/;
 
-function _openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(_dbName, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(_store);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB no se abrió'));
-  });
-}
-
-async function _withStore<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await _openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const req = op(db.transaction(_store, mode).objectStore(_store));
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB falló'));
-    });
-  } finally {
-    db.close();
-  }
-}
+/** Opened at the first use, not at import: a page without IndexedDB still starts. */
+let _handles: UseStore | null = null;
+const _store = (): UseStore => (_handles ??= createStore(_dbName, _storeName));
 
 /** The folder chosen for the gallery, or null. */
 export async function galleryFolder(): Promise<FileSystemDirectoryHandle | null> {
-  const v = await _withStore(
-    'readonly',
-    (s) => s.get(_folderKey) as IDBRequest<FileSystemDirectoryHandle | undefined>,
-  );
-  return v ?? null;
+  return (await get<FileSystemDirectoryHandle>(_folderKey, _store())) ?? null;
 }
 
 /** Keeps `folder` as the gallery (null forgets it). */
 export async function setGalleryFolder(folder: FileSystemDirectoryHandle | null): Promise<void> {
-  await _withStore('readwrite', (s) =>
-    folder
-      ? (s.put(folder, _folderKey) as IDBRequest<unknown>)
-      : (s.delete(_folderKey) as IDBRequest<unknown>),
-  );
+  await (folder ? set(_folderKey, folder, _store()) : del(_folderKey, _store()));
 }
 
 // Members of File System Access that TypeScript's DOM library lacks.

@@ -7,6 +7,7 @@
 import { HostError } from '../bridge/messages';
 import { ArgumentError } from '../errors';
 import { FileError, type FileStore } from '../platform/files';
+import { WorkerTimeoutError } from '../platform/worker_calls';
 import { saveToGallery } from './gallery';
 import { StripPool } from './jpeg_strip_pool';
 
@@ -23,6 +24,12 @@ export function encoderWorkers(): number {
 
 function _encodeFailed(details: string): HostError {
   return new HostError('encode-failed', 'No se pudo codificar la foto como JPEG.', details);
+}
+
+/** A worker that hung says so in words for the person; any other failure is the encoder's. */
+function _workersFailed(e: unknown): HostError {
+  if (e instanceof WorkerTimeoutError) return new HostError('encode-timeout', e.message, null);
+  return _encodeFailed(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 }
 
 export class ImageHost {
@@ -42,10 +49,17 @@ export class ImageHost {
   ): Promise<Uint8Array> {
     if (this._disposed) throw _encodeFailed('El host se cerró');
     let started = (this._pool ??= StripPool.start(encoderWorkers()));
-    let pool = await started;
-    if (pool?.broken) {
-      pool.dispose();
-      pool = await (started = this._pool = StripPool.start(encoderWorkers()));
+    let pool: StripPool | null;
+    try {
+      pool = await started;
+      if (pool?.broken) {
+        pool.dispose();
+        pool = await (started = this._pool = StripPool.start(encoderWorkers()));
+      }
+    } catch (e) {
+      // Workers that did not load, or not in time: new ones at the next shot.
+      if (this._pool === started) this._pool = null;
+      throw _workersFailed(e);
     }
     if (this._disposed) {
       pool?.dispose();
@@ -63,7 +77,7 @@ export class ImageHost {
         pool.dispose();
         if (this._pool === started) this._pool = null;
       }
-      throw _encodeFailed(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+      throw _workersFailed(e);
     }
   }
 

@@ -3,29 +3,19 @@
  * a transferred copy, its entropy-coded bytes leave transferred.
  */
 import { encodeJpegStrip } from '../jpeg/jpeg_encoder';
+import { serveCalls } from '../platform/worker_calls';
 
 export interface StripRequest {
-  index: number;
   pixels: ArrayBuffer;
   width: number;
   rows: number;
   quality: number;
 }
 
-/** `ready` once, when the module has loaded; then one answer per strip. */
-export type StripReply =
-  { ready: true } | { index: number; data: ArrayBuffer } | { index: number; error: string };
+/** The strip's entropy-coded bytes. */
+export type StripReply = ArrayBuffer;
 
-self.onmessage = (event: MessageEvent<StripRequest>) => {
-  const req = event.data;
-  let reply: StripReply;
-  try {
-    const data = encodeJpegStrip(new Uint8Array(req.pixels), req.width, req.rows, req.quality);
-    reply = { index: req.index, data: data.buffer as ArrayBuffer };
-  } catch (e) {
-    reply = { index: req.index, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
-  }
-  self.postMessage(reply, { transfer: 'data' in reply ? [reply.data] : [] });
-};
-
-self.postMessage({ ready: true } satisfies StripReply);
+serveCalls<StripRequest, StripReply>((req) => {
+  const data = encodeJpegStrip(new Uint8Array(req.pixels), req.width, req.rows, req.quality);
+  return { reply: data.buffer as ArrayBuffer, transfer: [data.buffer] };
+});

@@ -16,6 +16,7 @@ import {
   lumaQuant,
   zigzag as zigzagTable,
 } from './jpeg_tables';
+import { Marker, markerPrefix } from './jpeg_format';
 
 // A module-local binding: some loaders turn imported bindings into getters, which hot loops feel.
 const zigzag = zigzagTable;
@@ -295,14 +296,14 @@ function _reciprocals(table: Int32Array): Float64Array {
 
 function _segment(w: _BitWriter, marker: number, body: readonly number[]): void {
   const len = body.length + 2;
-  w.bytes([0xff, marker, len >> 8, len & 0xff]);
+  w.bytes([markerPrefix, marker, len >> 8, len & 0xff]);
   w.bytes(body);
 }
 
 function _headers(w: _BitWriter, width: number, height: number, luma: Int32Array, chroma: Int32Array): void {
-  w.bytes([0xff, 0xd8]);
+  w.bytes([markerPrefix, Marker.SOI]);
   // JFIF: version 1.1, no unit, 1:1 pixel aspect, no thumbnail.
-  _segment(w, 0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  _segment(w, Marker.APP0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   const dqt: number[] = [];
   for (const [id, table] of [
     [0, luma],
@@ -311,9 +312,9 @@ function _headers(w: _BitWriter, width: number, height: number, luma: Int32Array
     dqt.push(id);
     for (let k = 0; k < 64; k++) dqt.push(table[zigzag[k]!]!);
   }
-  _segment(w, 0xdb, dqt);
+  _segment(w, Marker.DQT, dqt);
   // 8-bit samples, three components: Y sampled 2 × 2 with table 0, Cb and Cr 1 × 1 with table 1.
-  _segment(w, 0xc0, [
+  _segment(w, Marker.SOF0, [
     8,
     height >> 8,
     height & 0xff,
@@ -339,10 +340,10 @@ function _headers(w: _BitWriter, width: number, height: number, luma: Int32Array
   ] as const) {
     dht.push((tc << 4) | th, ...bits, ...values);
   }
-  _segment(w, 0xc4, dht);
+  _segment(w, Marker.DHT, dht);
   const interval = _stripMcuRows * ((width + 15) >> 4);
-  _segment(w, 0xdd, [interval >> 8, interval & 0xff]);
-  _segment(w, 0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+  _segment(w, Marker.DRI, [interval >> 8, interval & 0xff]);
+  _segment(w, Marker.SOS, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
 /**
@@ -538,8 +539,8 @@ export function joinJpeg(headers: Uint8Array, strips: readonly Uint8Array[]): Ui
   strips.forEach((s, k) => {
     out.set(s, pos);
     pos += s.length;
-    out[pos++] = 0xff;
-    out[pos++] = k === strips.length - 1 ? 0xd9 : 0xd0 + (k & 7);
+    out[pos++] = markerPrefix;
+    out[pos++] = k === strips.length - 1 ? Marker.EOI : Marker.RST0 + (k & 7);
   });
   return out;
 }

@@ -25,6 +25,10 @@ export const Marker = {
   SOI: 0xd8,
   EOI: 0xd9,
   SOS: 0xda,
+  /** Quantisation tables. */
+  DQT: 0xdb,
+  /** Restart interval, in MCUs. */
+  DRI: 0xdd,
   APP0: 0xe0,
   APP1: 0xe1,
   APP2: 0xe2,

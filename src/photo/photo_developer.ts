@@ -92,6 +92,8 @@ export class _Random {
 
 /** What tests may put in place of the developer's own parts. */
 export interface PhotoDeveloperOptions {
+  /** The context's programs, when already loaded (its `GpuResources` passes its own). */
+  shaders?: FilmShaders;
   processor?: Processor;
   /** Draws the grain seed: a uniform integer from 0 to bound − 1. */
   random?: { nextInt(bound: number): number };
@@ -131,7 +133,7 @@ export class PhotoDeveloper {
     files: FileStore,
     options: PhotoDeveloperOptions = {},
   ): Promise<PhotoDeveloper> {
-    const shaders = await FilmShaders.load(gpu);
+    const shaders = options.shaders ?? (await FilmShaders.load(gpu));
     const icc = await assetLoader().bytes(_iccAsset);
     const photosDir = `${documentsDir()}/${photosFolder}`;
     await files.createDirectory(photosDir);
@@ -297,7 +299,7 @@ export class PhotoDeveloper {
    */
   private async _readBack(image: GpuImage, quality: number): Promise<Encoding> {
     const request = this.imageApi.encodeJpegRequest(image.width, image.height, quality);
-    const pixels = await image.gpu.readPixels(image, request.pixels);
+    const pixels = await this.gpu.readPixels(image, request.pixels);
     if (pixels === null || pixels.length === 0) {
       throw new StateError('No se pudieron leer los píxeles de la GPU');
     }

@@ -108,7 +108,7 @@ export class Processor {
   /** Records `painter` into a new image of exactly width × height. */
   _render(width: number, height: number, painter: (canvas: PassCanvas, bounds: PassRect) => void): GpuImage {
     // The programs know their context: the processor needs no other state.
-    return this.shaders.develop.program.gpu.renderPicture(width, height, painter);
+    return this.shaders.gpu.renderPicture(width, height, painter);
   }
 
   /** Fills width × height with the shader instance of `params`; the instance is simply dropped. */
@@ -218,7 +218,7 @@ export class Processor {
     const sample = this._downsample(image, _fullRect, 0, 96, rows, image.width / 96);
     let pixels: Uint8Array | null;
     try {
-      pixels = await sample.gpu.readPixels(sample);
+      pixels = await this.shaders.gpu.readPixels(sample);
     } finally {
       sample.dispose();
     }

@@ -89,14 +89,13 @@ const _grainCells = 256;
 const _grainTexelsPerCell = 6;
 
 /**
- * The five film programs, loaded once per process (and again after a GPU context restore), and
- * the grain tile the finish and preview programs sample.
+ * The five film programs of one context and the grain tile the finish and preview programs
+ * sample. Loaded once per context by its `GpuResources`, which shares them.
  */
 export class FilmShaders {
-  private static _pending: Promise<FilmShaders> | undefined;
-  private static _generation = -1;
-
   constructor(
+    /** The context the programs were linked in; the passes render and read back in it. */
+    readonly gpu: Gpu,
     readonly develop: ShaderProgram,
     readonly downsample: ShaderProgram,
     readonly halation: ShaderProgram,
@@ -110,16 +109,9 @@ export class FilmShaders {
     readonly grain: GpuImage,
   ) {}
 
-  /**
-   * One shared pending result: every call returns the same one, running, done or failed; a failed
-   * load stays failed. Only a GPU context restore, which kills every program, starts a new load.
-   */
+  /** Loads the programs one after another in `gpu`'s current context, and makes the grain tile. */
   static load(gpu: Gpu): Promise<FilmShaders> {
-    if (!FilmShaders._pending || FilmShaders._generation !== gpu.generation) {
-      FilmShaders._generation = gpu.generation;
-      FilmShaders._pending = FilmShaders._load(gpu);
-    }
-    return FilmShaders._pending;
+    return FilmShaders._load(gpu);
   }
 
   private static async _load(gpu: Gpu): Promise<FilmShaders> {
@@ -145,6 +137,7 @@ export class FilmShaders {
     const grain = FilmShaders._grainTile(gpu, new ShaderProgram(grainProgram, ShaderLayout.grainLayout));
     const withGrain = new Map([['uGrain', grain]]);
     return new FilmShaders(
+      gpu,
       new ShaderProgram(develop, ShaderLayout.developLayout),
       new ShaderProgram(downsample, ShaderLayout.downsampleLayout),
       new ShaderProgram(halation, ShaderLayout.halationLayout),

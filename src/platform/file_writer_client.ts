@@ -1,59 +1,37 @@
 import { FileNotFoundError, FileWriteError, partialName, reasonOf, writeFailure } from './file_paths';
 import type { WriteReply, WriteRequest } from './file_writer_worker';
+import { WorkerCalls, WorkerStoppedError, WorkerTimeoutError, workerBounds } from './worker_calls';
 
 /**
  * The page's side of the "worker" writer (file_writer_worker.ts): its dedicated worker, started
- * at the first write, and the replies it words as the stream writer's errors.
+ * at the first write and replaced after it failed or hung, and the replies it words as the stream
+ * writer's errors. A write's bound grows with its size: a 40 MB photo on a slow phone's flash
+ * takes seconds, not minutes.
  */
 export class WriterWorker {
-  private _worker: Worker | null = null;
-  private _nextWrite = 1;
-  private readonly _pendingWrites = new Map<number, { settle(reply: WriteReply | null): void }>();
+  private readonly _calls = new WorkerCalls<WriteRequest, WriteReply>(
+    () => new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' }),
+    'escritura de archivos',
+  );
 
-  private _started(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./file_writer_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WriteReply>) => {
-      const p = this._pendingWrites.get(event.data.id);
-      this._pendingWrites.delete(event.data.id);
-      p?.settle(event.data);
-    };
-    worker.onerror = (event) => {
-      // A worker that failed to load or crashed answers nothing more: fail what waits, start anew.
-      event.preventDefault();
-      for (const p of this._pendingWrites.values()) p.settle(null);
-      this._pendingWrites.clear();
-      worker.terminate();
-      if (this._worker === worker) this._worker = null;
-    };
-    this._worker = worker;
-    return worker;
-  }
-
-  write(dirs: string[], name: string, bytes: Uint8Array, path: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const id = this._nextWrite++;
-      this._pendingWrites.set(id, {
-        settle(reply) {
-          if (reply === null) reject(writeFailure(path, false, 'el proceso de escritura se detuvo'));
-          else if (!('failure' in reply)) resolve();
-          else if (reply.failure === 'missing') reject(new FileNotFoundError(path));
-          else if (reply.failure === 'create')
-            reject(new FileWriteError(`No se pudo crear ${path}: ${reply.reason}`, path));
-          else if (reply.failure === 'open')
-            reject(new FileWriteError(`No se pudo abrir ${path} para escribir: ${reply.reason}`, path));
-          else reject(writeFailure(path, reply.failure === 'full', reply.reason));
-        },
-      });
-      // A copy goes over: the caller's bytes stay its own.
-      const copy = bytes.slice().buffer;
-      const request: WriteRequest = { id, dirs, name, temp: partialName(name), bytes: copy };
-      try {
-        this._started().postMessage(request, [copy]);
-      } catch (e) {
-        this._pendingWrites.delete(id);
-        reject(writeFailure(path, false, reasonOf(e)));
-      }
-    });
+  async write(dirs: string[], name: string, bytes: Uint8Array, path: string): Promise<void> {
+    // A copy goes over: the caller's bytes stay its own.
+    const copy = bytes.slice().buffer;
+    const request: WriteRequest = { dirs, name, temp: partialName(name), bytes: copy };
+    const answerMs = workerBounds().answerMs * (1 + copy.byteLength / 2 ** 24);
+    let reply: WriteReply;
+    try {
+      reply = await this._calls.call(request, [copy], answerMs);
+    } catch (e) {
+      if (e instanceof WorkerTimeoutError || e instanceof WorkerStoppedError) throw e;
+      throw writeFailure(path, false, reasonOf(e));
+    }
+    if (reply === null) return;
+    if (reply.failure === 'missing') throw new FileNotFoundError(path);
+    if (reply.failure === 'create')
+      throw new FileWriteError(`No se pudo crear ${path}: ${reply.reason}`, path);
+    if (reply.failure === 'open')
+      throw new FileWriteError(`No se pudo abrir ${path} para escribir: ${reply.reason}`, path);
+    throw writeFailure(path, reply.failure === 'full', reply.reason);
   }
 }

@@ -4,9 +4,9 @@
  * A write goes to a fresh ".partial" file beside the target, is flushed and closed, and only then
  * moved over the target name, so that name holds the old content or the whole new one.
  */
+import { serveCalls } from './worker_calls';
 
 export interface WriteRequest {
-  id: number;
   /** The OPFS folder names from the storage root to the file's folder. */
   dirs: string[];
   name: string;
@@ -17,7 +17,8 @@ export interface WriteRequest {
 /** Where a write failed: the main thread words the error as the stream writer does. */
 export type WriteFailure = 'missing' | 'create' | 'open' | 'full' | 'write';
 
-export type WriteReply = { id: number } | { id: number; failure: WriteFailure; reason: string };
+/** Null when the file is in place; else where and why the write failed. */
+export type WriteReply = null | { failure: WriteFailure; reason: string };
 
 // Not in TypeScript's DOM library: the worker-only handle and the two-argument move.
 interface _SyncHandle {
@@ -91,15 +92,16 @@ async function _write(req: WriteRequest): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<WriteRequest>) => {
-  const req = event.data;
-  _write(req).then(
-    () => self.postMessage({ id: req.id } satisfies WriteReply),
-    (e: unknown) =>
-      self.postMessage({
-        id: req.id,
+serveCalls<WriteRequest, WriteReply>(async (req) => {
+  try {
+    await _write(req);
+    return { reply: null };
+  } catch (e) {
+    return {
+      reply: {
         failure: e instanceof _Failed ? e.failure : 'write',
         reason: e instanceof Error ? e.message : String(e),
-      } satisfies WriteReply),
-  );
-};
+      },
+    };
+  }
+});

@@ -33,11 +33,18 @@ class _ChosenFiles implements FileStore {
   constructor(private readonly _forced: StorageWriter | null) {}
 
   private _choose(): Promise<FileStore> {
-    this._store ??= _decide(this._forced).then(async (s) => {
+    if (this._store) return this._store;
+    const choice = _decide(this._forced).then(async (s) => {
       debugLog(`[zundo] archivos: ${await s.writer()}`);
       return s;
     });
-    return this._store;
+    // A choice that failed (a writer that hung, forced with nothing to fall back on) is made
+    // again at the next operation: the fault may be gone by then.
+    choice.catch(() => {
+      if (this._store === choice) this._store = null;
+    });
+    this._store = choice;
+    return choice;
   }
 
   async writer(): Promise<StorageWriter> {

@@ -6,19 +6,16 @@
  * A URL made here lives as long as this worker, and the page may load it as its own.
  */
 
-export type UrlRequest = { id: number; blob: Blob } | { revoke: string };
-/** A URL made, or the worker's word that it has started. */
-export type UrlReply = { id: number; url: string } | { ready: true };
+import { serveCalls } from './worker_calls';
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<UrlRequest>) => void) | null;
-  postMessage(message: UrlReply): void;
-};
+export type UrlRequest = { blob: Blob } | { revoke: string };
+/** The URL made; null for a revoke. */
+export type UrlReply = string | null;
 
-scope.onmessage = (event) => {
-  const m = event.data;
-  if ('revoke' in m) URL.revokeObjectURL(m.revoke);
-  else scope.postMessage({ id: m.id, url: URL.createObjectURL(m.blob) });
-};
-
-scope.postMessage({ ready: true });
+serveCalls<UrlRequest, UrlReply>((m) => {
+  if ('revoke' in m) {
+    URL.revokeObjectURL(m.revoke);
+    return { reply: null };
+  }
+  return { reply: URL.createObjectURL(m.blob) };
+});

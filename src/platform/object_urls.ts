@@ -5,64 +5,47 @@
  * with it, so it is the page's one, kept here beside the browser it works around.
  */
 import type { UrlReply, UrlRequest } from './object_url_worker';
+import { WorkerCalls } from './worker_calls';
 
-let _worker: Worker | null | undefined;
-let _ready = false;
-let _next = 1;
-const _waiting = new Map<number, { blob: Blob; resolve(url: string): void }>();
+const _urls =
+  typeof Worker === 'function'
+    ? new WorkerCalls<UrlRequest, UrlReply>(
+        () => new Worker(new URL('./object_url_worker.ts', import.meta.url), { type: 'module' }),
+        'miniaturas',
+      )
+    : null;
 /** URLs the worker made, which only it can revoke. */
 const _made = new Set<string>();
 
-function _start(): Worker | null {
-  if (_worker !== undefined) return _worker;
-  _worker = null;
-  if (typeof Worker !== 'function') return null;
-  try {
-    const worker = new Worker(new URL('./object_url_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<UrlReply>) => {
-      if ('ready' in event.data) {
-        _ready = true;
-        return;
-      }
-      const w = _waiting.get(event.data.id);
-      _waiting.delete(event.data.id);
-      _made.add(event.data.url);
-      w?.resolve(event.data.url);
-    };
-    worker.onerror = (event) => {
-      // A worker that cannot load answers nothing: what waits, and all that follows, is made here.
-      event.preventDefault();
-      worker.terminate();
-      _worker = null;
-      _ready = false;
-      _made.clear();
-      for (const w of _waiting.values()) w.resolve(URL.createObjectURL(w.blob));
-      _waiting.clear();
-    };
-    _worker = worker;
-  } catch {
-    _worker = null;
-  }
-  return _worker;
-}
-
 /** Starts the worker ahead of the first URL asked of it. */
 export function startObjectUrls(): void {
-  _start();
+  try {
+    // A worker that does not start leaves every URL to this thread; nothing waits on it.
+    _urls?.start().catch(() => _made.clear());
+  } catch {
+    // A worker that cannot even be constructed: URLs are made here.
+  }
 }
 
 /** An object URL of `blob`; the caller revokes it with {@link revokeObjectUrl}. */
 export function objectUrl(blob: Blob): Promise<string> {
-  const worker = _start();
-  if (!worker || !_ready) return Promise.resolve(URL.createObjectURL(blob));
-  return new Promise((resolve) => {
-    const id = _next++;
-    _waiting.set(id, { blob, resolve });
-    worker.postMessage({ id, blob } satisfies UrlRequest);
-  });
+  startObjectUrls();
+  if (!_urls?.ready) return Promise.resolve(URL.createObjectURL(blob));
+  return _urls.call({ blob }).then(
+    (url) => {
+      const made = url ?? URL.createObjectURL(blob);
+      if (url !== null) _made.add(url);
+      return made;
+    },
+    // A worker that failed or hung: this URL, and all that follow until a new one starts, here.
+    () => {
+      _made.clear();
+      return URL.createObjectURL(blob);
+    },
+  );
 }
 
 export function revokeObjectUrl(url: string): void {
-  if (_made.delete(url)) _worker?.postMessage({ revoke: url } satisfies UrlRequest);
+  if (_made.delete(url)) _urls?.call({ revoke: url }).catch(() => undefined);
   else URL.revokeObjectURL(url);
 }

@@ -2,15 +2,14 @@ import { Component, type ComponentType } from 'preact';
 import { CameraHostApi, FlashSetting, ImageHostApi, listenCameraLost } from '../bridge/messages.ts';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
 import { StateError } from '../errors.ts';
-import { FilmAssets } from '../film/film_assets.ts';
 import type { FilmPreset } from '../film/film.ts';
-import { PhotoDeveloper, type PhotoRecord } from '../photo/photo_developer.ts';
+import type { PhotoDeveloper, PhotoRecord } from '../photo/photo_developer.ts';
 import { PhotoStore } from '../photo/photo_store.ts';
 import { sweepLeftovers, whileDeveloping } from '../photo/photo_sweep.ts';
-import { FilmShaders } from '../pipeline/shaders.ts';
+import type { GpuResources } from '../pipeline/gpu_resources.ts';
 import type { DeviceOrientation } from '../platform/device_orientation.ts';
 import { requireTempPath, tempDir, type FileStore } from '../platform/files.ts';
-import { noWebGl2Text, type ContextEvent, type Gpu } from '../platform/gpu';
+import { noWebGl2Text, type ContextEvent } from '../platform/gpu';
 import { debugLog } from '../platform/log.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import {
@@ -45,26 +44,29 @@ export interface CameraServices extends CameraSessionServices, ShotServices {
   photoStore: PhotoStore;
 }
 
+/** The app's GPU context with what lives in it, developer included. */
+export type AppGpu = GpuResources<PhotoDeveloper>;
+
 /**
  * The services that develop on `gpu` and keep photos in `files`; without a GPU (no WebGL2) every
  * GPU load fails.
  */
-export function defaultCameraServices(gpu: Gpu | null, files: FileStore): CameraServices {
-  const need = async (): Promise<Gpu> => {
+export function defaultCameraServices(gpu: AppGpu | null, files: FileStore): CameraServices {
+  const need = async (): Promise<AppGpu> => {
     if (gpu === null) throw new StateError(noWebGl2Text);
     return gpu;
   };
   return {
-    loadShaders: async () => FilmShaders.load(await need()),
-    createDeveloper: async (imageApi) => PhotoDeveloper.create(await need(), imageApi, files),
-    loadAssets: async (preset) => FilmAssets.load(preset, await need()),
+    loadShaders: async () => (await need()).shaders(),
+    createDeveloper: async () => (await need()).developer(),
+    loadAssets: async (preset) => (await need()).assets(preset),
     readFile: (path) => files.readFile(path),
     deleteFile: (path) => files.deleteFile(path),
     requireTempPath,
     tempDir,
     Preview: FilmPreview,
     captureTimeoutMs: 30_000,
-    onGpuContextChange: (listener) => (gpu ? gpu.onContextChange(listener) : () => {}),
+    onGpuContextChange: (listener) => (gpu ? gpu.gpu.onContextChange(listener) : () => {}),
     sweepLeftovers: () => sweepLeftovers(files),
     whileDeveloping,
     photosKept: async () => (await files.writer()) !== 'memory',
@@ -74,8 +76,8 @@ export function defaultCameraServices(gpu: Gpu | null, files: FileStore): Camera
 
 export interface CameraScreenProps {
   messenger: BinaryMessenger;
-  /** The app's one context, or null where WebGL2 is unavailable. */
-  gpu: Gpu | null;
+  /** The app's one context and its resources, or null where WebGL2 is unavailable. */
+  gpu: AppGpu | null;
   /** The app's private folders. */
   files: FileStore;
   services?: Partial<CameraServices>;
@@ -271,8 +273,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
       readFile: s.readFile,
       store: s.photoStore,
       film: () => this.record.film,
-      developer: () => this.record.developer,
-      createDeveloper: s.createDeveloper,
+      developer: s.createDeveloper,
       loadAssets: s.loadAssets,
       dateStamp: () => this._settings.dateStamp,
     };
@@ -338,7 +339,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
     const { error, config, shaders, assets, busy, cameraApi } = this.record;
     return (
       <Viewfinder
-        gpu={this.props.gpu}
+        gpu={this.props.gpu?.gpu ?? null}
         error={error}
         config={config}
         shaders={shaders}

@@ -57,7 +57,7 @@ export type CameraPhase = 'idle' | 'starting' | 'ready' | 'failed' | 'suspended'
 /** The loads the lifecycle needs; replaceable so that it runs without a GPU. */
 export interface CameraSessionServices {
   loadShaders: () => Promise<FilmShaders>;
-  createDeveloper: (imageApi: ImageHostApi) => Promise<PhotoDeveloper>;
+  createDeveloper: () => Promise<PhotoDeveloper>;
   loadAssets: (preset: FilmPreset) => Promise<FilmAssets>;
   /** Removes what interrupted writes of earlier runs left behind; run once, not waited for. */
   sweepLeftovers: () => Promise<unknown>;
@@ -97,6 +97,13 @@ function _uncaught(e: unknown): void {
 
 function _withZoom(c: CameraControls, zoom: number): CameraControls {
   return new (c.constructor as typeof CameraControls)({ ...c, zoom });
+}
+
+interface _GpuLoads {
+  readonly epoch: number;
+  readonly shaders: FilmShaders;
+  readonly developer: PhotoDeveloper;
+  readonly assets: FilmAssets;
 }
 
 /** Thrown inside a step that another step has superseded; never leaves this module. */
@@ -190,7 +197,7 @@ export class CameraSession {
     if (this.disposed) return;
     const ticket = this._take();
     this._enter('starting', { error: null });
-    const { cameraApi, imageApi } = this._state;
+    const { cameraApi } = this._state;
     const s = this._services;
     if (!this._swept) {
       this._swept = true;
@@ -206,13 +213,7 @@ export class CameraSession {
         this._fail(permissionText);
         return;
       }
-      const epoch = this._gpuEpoch;
-      let shaders = await s.loadShaders();
-      this._check(ticket);
-      let developer = await s.createDeveloper(imageApi);
-      this._check(ticket);
-      let assets = await s.loadAssets(this._state.film);
-      this._check(ticket);
+      let loaded = await this._loadGpu(null, ticket);
       const config = await cameraApi.open();
       opened = true;
       this._check(ticket);
@@ -222,14 +223,8 @@ export class CameraSession {
       debugLog(cameraLogLine(config));
       this._check(ticket);
       // A context restored during the start killed what was loaded before it: load again.
-      while (epoch !== this._gpuEpoch) {
-        const e = this._gpuEpoch;
-        shaders = await s.loadShaders();
-        developer = await s.createDeveloper(imageApi);
-        assets = await s.loadAssets(this._state.film);
-        this._check(ticket);
-        if (e === this._gpuEpoch) break;
-      }
+      while (loaded.epoch !== this._gpuEpoch) loaded = await this._loadGpu(null, ticket);
+      const { shaders, developer, assets } = loaded;
       // A film chosen during the start may already have installed its own assets; those win
       // over the ones loaded for the film that was current at the load.
       const current = this._state.assets;
@@ -261,6 +256,24 @@ export class CameraSession {
       _uncaught(e);
       return null;
     }
+  }
+
+  /**
+   * The programs, the developer and the assets of `film` (null: the film current when they are
+   * asked for), with the GPU epoch they were loaded in. `ticket`, when given, stops the load
+   * once another step has superseded it.
+   */
+  private async _loadGpu(film: FilmPreset | null, ticket?: number): Promise<_GpuLoads> {
+    const s = this._services;
+    const epoch = this._gpuEpoch;
+    const check = () => ticket === undefined || this._check(ticket);
+    const shaders = await s.loadShaders();
+    check();
+    const developer = await s.createDeveloper();
+    check();
+    const assets = await s.loadAssets(film ?? this._state.film);
+    check();
+    return { epoch, shaders, developer, assets };
   }
 
   /**
@@ -308,12 +321,9 @@ export class CameraSession {
     // Before a start has stored anything there is nothing to replace: a start under way sees the
     // new epoch and loads again, and a failed one loads afresh on its retry.
     if (this._state.shaders === null || this.disposed) return;
-    const s = this._services;
+    const film = this._state.film;
     try {
-      const shaders = await s.loadShaders();
-      const developer = await s.createDeveloper(this._state.imageApi);
-      const film = this._state.film;
-      const assets = await s.loadAssets(film);
+      const { shaders, developer, assets } = await this._loadGpu(film);
       // A later restore supersedes this one.
       if (this.disposed || epoch !== this._gpuEpoch) return;
       const same = this._state.film.id === film.id;

@@ -16,9 +16,8 @@ export interface RollCamera {
   store: PhotoStore;
   /** The film chosen on the camera screen now. */
   film: () => FilmPreset;
-  /** The camera's developer, or null before its start has made one. */
-  developer: () => PhotoDeveloper | null;
-  createDeveloper: (imageApi: ImageHostApi) => Promise<PhotoDeveloper>;
+  /** The developer of the GPU context now: the camera's, made here when the camera has none. */
+  developer: () => Promise<PhotoDeveloper>;
   loadAssets: (preset: FilmPreset) => Promise<FilmAssets>;
   /** Whether developments carry the date stamp now. */
   dateStamp?: () => boolean;
@@ -56,27 +55,19 @@ export function openRoll(pages: Pages, camera: RollCamera): void {
   );
 }
 
-let _ownDeveloper: Promise<PhotoDeveloper> | null = null;
-
 /**
- * Develops a picked file with `film` (the camera's film unless the user chose another). The camera's own developer serves when it
- * has one; otherwise (no camera permission, a failed start) one of the roll's own, as a
- * development needs the GPU and the encoder but no camera. Runs beside the camera: the
- * processor keeps no state between passes, so a shot may be developed at the same time.
+ * Develops a picked file with `film` (the camera's film unless the user chose another), with the
+ * developer of the GPU context now (the camera's, or one made for the import where the camera has
+ * none: no permission, a failed start), as a development needs the GPU and the encoder but no
+ * camera. Runs beside the camera: the processor keeps no state between passes, so a shot may be
+ * developed at the same time.
  */
 export async function developFile(
   camera: RollCamera,
   file: Blob,
   film: FilmPreset = camera.film(),
 ): Promise<PhotoRecord> {
-  let developer = camera.developer();
-  if (developer === null) {
-    _ownDeveloper ??= camera.createDeveloper(camera.imageApi).catch((e: unknown) => {
-      _ownDeveloper = null;
-      throw e;
-    });
-    developer = await _ownDeveloper;
-  }
+  const developer = await camera.developer();
   const assets = await camera.loadAssets(film);
   const record = await importPhoto(file, developer, assets, developer.gpu.maxTextureSize, {
     dateStamp: camera.dateStamp?.() ?? false,

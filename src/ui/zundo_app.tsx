@@ -2,8 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import type { BinaryMessenger } from '../bridge/messenger.ts';
 import type { DeviceOrientation } from '../platform/device_orientation.ts';
 import type { FileStore } from '../platform/files.ts';
-import type { Gpu } from '../platform/gpu';
-import { CameraScreen, type CameraServices } from './camera_screen.tsx';
+import { CameraScreen, type AppGpu, type CameraServices } from './camera_screen.tsx';
 import { PageStack } from './page_stack.tsx';
 import { SnackbarHost } from './snackbar.tsx';
 import './styles.css';
@@ -12,8 +11,11 @@ import { UpdateNotice } from './update_notice.tsx';
 
 export interface ZundoAppProps {
   messenger: BinaryMessenger;
-  /** The one context the whole app draws and develops in; null where WebGL2 is unavailable. */
-  gpu: Gpu | null;
+  /**
+   * The one context the whole app draws and develops in, with what lives in it; null where
+   * WebGL2 is unavailable.
+   */
+  gpu: AppGpu | null;
   /** The app's private folders, shared with the host that writes captures into them. */
   files: FileStore;
   services?: Partial<CameraServices>;

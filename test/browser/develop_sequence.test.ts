@@ -100,6 +100,7 @@ function recordingProcessor(sampleBytes: (w: number, h: number) => Uint8Array | 
     },
   });
   const shaders = {
+    gpu,
     develop: program(ShaderLayout.developLayout),
     downsample: program(ShaderLayout.downsampleLayout),
     halation: program(ShaderLayout.halationLayout),

@@ -276,15 +276,47 @@ export async function filmLoaded(page: Page, filmLabel: string): Promise<void> {
     async ({ label, imp }) => {
       const load = eval(imp) as (p: string) => Promise<unknown>;
       const film = (await load('/src/film/film.ts')) as typeof import('../../src/film/film');
-      const assets = (await load('/src/film/film_assets.ts')) as typeof import('../../src/film/film_assets');
-      const gpuM = (await load('/src/platform/gpu/index.ts')) as typeof import('../../src/platform/gpu');
+      const main = (await load('/src/main.tsx')) as typeof import('../../src/main');
       const preset = film.filmPresets.find((p) => p.label === label);
       if (!preset) throw new Error(`no film ${label}`);
-      // The page's one context, the one the app root handed down.
-      await assets.FilmAssets.load(preset, gpuM.getGpu());
+      // The resources the app root was handed: their one build of the film.
+      await main.gpuResources!.assets(preset);
     },
     { label: filmLabel, imp: importInPage },
   );
   // The app installs the assets on the same resolution, then rebuilds; the next frames draw them.
   await frames(page, 4);
+}
+
+/** Presses the shutter and waits until it is free again, the shot ended one way or the other. */
+export async function pressShutter(page: Page, timeout = 90_000): Promise<void> {
+  await page.getByRole('button', { name: 'Disparar' }).click();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
+      false,
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
+const _photoLine = /^\[zundo\] foto \d+x\d+ /;
+
+/**
+ * Presses the shutter and waits for the shot to end; answers whether it stored a photo and the
+ * message the shot itself posted (null if none). A message still showing from an earlier shot
+ * does not count, however long it stays up.
+ */
+export async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
+  const { page, logs } = app;
+  const before = logs.filter((l) => _photoLine.test(l)).length;
+  // Each message is a new element (keyed by its serial), so marking the ones on screen now
+  // tells them from the ones this shot posts.
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>('.snackbar')) e.dataset['seen'] = '';
+  });
+  await pressShutter(page);
+  const stored = logs.filter((l) => _photoLine.test(l)).length === before + 1;
+  const messages = await page.locator('.snackbar:not([data-seen])').allTextContents();
+  return { stored, message: messages.at(-1) ?? null };
 }

@@ -25,9 +25,9 @@ async function fixtureLoader(page: Page, fixtures: Record<string, string>): Prom
   }, fixtures);
 }
 
-type FilmAssetsModule = typeof import('../../src/film/film_assets');
 type FilmModule = typeof import('../../src/film/film');
 type GpuModule = typeof import('../../src/platform/gpu');
+type Resources = typeof import('../../src/pipeline/gpu_resources');
 
 describe('FilmAssets', () => {
   it('builds one look atlas (2n − 1)² × (2n − 1), its volume and one 1024 × 1 curve strip per film, once, off the UI thread', async () => {
@@ -38,9 +38,11 @@ describe('FilmAssets', () => {
       'assets/luts/kodak_ultramax_400.cube': 'warm_4.cube',
     });
     const r = await page.evaluate(async () => {
-      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner keeps one build per film.
+      const resources = new GpuResources(gpu, async () => null);
       // Watch the workers: what they are given and what comes back.
       const workers: { type?: string; sent: string[]; replies: string[] }[] = [];
       const Original = window.Worker;
@@ -49,25 +51,27 @@ describe('FilmAssets', () => {
           super(url, options);
           const w = { type: options?.type, sent: [] as string[], replies: [] as string[] };
           workers.push(w);
-          this.addEventListener('message', (e) =>
+          // What crosses inside the calls' envelope (an id, and the word that the worker loaded).
+          this.addEventListener('message', (e) => {
+            if ('ready' in e.data) return;
             w.replies.push(
-              Object.entries(e.data)
+              Object.entries(e.data.reply as object)
                 .map(([k, v]) => `${k}:${v?.constructor?.name}`)
                 .join(','),
-            ),
-          );
-          const post = this.postMessage.bind(this);
-          this.postMessage = (m: unknown) => {
-            w.sent.push(Object.keys(m as object).join(','));
-            post(m);
+            );
+          });
+          const post = this.postMessage.bind(this) as (m: unknown, t: Transferable[]) => void;
+          this.postMessage = (m: unknown, t?: unknown) => {
+            w.sent.push(Object.keys((m as { request: object }).request).join(','));
+            post(m, (t ?? []) as Transferable[]);
           };
         }
       };
-      const first = FilmAssets.load(filmPresets[0]!, gpu);
+      const first = resources.assets(filmPresets[0]!);
       await first;
       const start = gpu.liveImages - 3;
-      const again = FilmAssets.load(filmPresets[0]!, gpu);
-      const all = await Promise.all(filmPresets.slice(0, 3).map((p) => FilmAssets.load(p, gpu)));
+      const again = resources.assets(filmPresets[0]!);
+      const all = await Promise.all(filmPresets.slice(0, 3).map((p) => resources.assets(p)));
       window.Worker = Original;
       const made = gpu.liveImages - start;
       const { CubeLut } =
@@ -113,7 +117,7 @@ describe('FilmAssets', () => {
       Array(3).fill({
         type: 'module',
         sent: ['text,curve,maxSide'],
-        replies: ['ok:Boolean,size:Number,atlas:ArrayBuffer'],
+        replies: ['size:Number,atlas:ArrayBuffer'],
       }),
     );
     expect(r.checks).toEqual([
@@ -163,20 +167,22 @@ describe('FilmAssets', () => {
       'assets/luts/kodak_portra_400.cube': 'identity_2.cube',
     });
     const r = await page.evaluate(async () => {
-      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner keeps one build per film.
+      const resources = new GpuResources(gpu, async () => null);
       const start = gpu.liveImages;
       const outcome = (p: Promise<unknown>) =>
         p.then(
           () => 'loaded',
           (e: Error) => `${e.name}: ${e.message}`,
         );
-      const a = FilmAssets.load(filmPresets[0]!, gpu);
+      const a = resources.assets(filmPresets[0]!);
       const first = await outcome(a);
-      const b = FilmAssets.load(filmPresets[0]!, gpu);
+      const b = resources.assets(filmPresets[0]!);
       const second = await outcome(b);
-      const other = await FilmAssets.load(filmPresets[1]!, gpu);
+      const other = await resources.assets(filmPresets[1]!);
       const leftBehind = gpu.liveImages - start - 3;
       other.dispose();
       return {
@@ -211,17 +217,19 @@ describe('FilmAssets', () => {
         return (await fetch('/test/fixtures/luts/identity_2.cube')).text();
       };
       setAssetLoader({ text, bytes: async (p) => new TextEncoder().encode(await text(p)) });
-      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner keeps one build per film.
+      const resources = new GpuResources(gpu, async () => null);
       const ektar = filmPresets.find((p) => p.id === 'kodak_ektar_100')!;
-      const first = await FilmAssets.load(ektar, gpu).then(
+      const first = await resources.assets(ektar).then(
         () => 'loaded',
         (e: Error) => `${e.name}: ${e.message}`,
       );
       online = true;
-      const again = await FilmAssets.load(ektar, gpu);
-      const third = await FilmAssets.load(ektar, gpu);
+      const again = await resources.assets(ektar);
+      const third = await resources.assets(ektar);
       const out = { first, size: again.lutSize, same: again === third, reads };
       again.dispose();
       return out;
@@ -240,14 +248,16 @@ describe('FilmAssets', () => {
       'assets/luts/kodak_portra_400.cube': 'identity_3.cube',
     });
     const r = await page.evaluate(async () => {
-      const { FilmAssets } = await window.zundoImport<FilmAssetsModule>('/src/film/film_assets.ts');
       const { filmPresets } = await window.zundoImport<FilmModule>('/src/film/film.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner keeps one build per film.
+      const resources = new GpuResources(gpu, async () => null);
       const start = { images: gpu.liveImages, bytes: gpu.liveBytes };
-      const built = await FilmAssets.load(filmPresets[0]!, gpu);
+      const built = await resources.assets(filmPresets[0]!);
       const loaded = gpu.liveImages - start.images;
       // The second film is still in its worker when the context goes.
-      const running = FilmAssets.load(filmPresets[1]!, gpu).catch(() => null);
+      const running = resources.assets(filmPresets[1]!).catch(() => null);
       const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
       const event = (name: string) =>
         new Promise((res) => gpu.canvas.addEventListener(name, res, { once: true }));
@@ -262,7 +272,7 @@ describe('FilmAssets', () => {
       // Settled builds release from a promise callback: wait for the count, not for a time.
       for (let i = 0; i < 200 && gpu.liveImages !== start.images; i++)
         await new Promise((r) => setTimeout(r, 10));
-      const fresh = await FilmAssets.load(filmPresets[0]!, gpu);
+      const fresh = await resources.assets(filmPresets[0]!);
       return {
         loaded,
         left: {

@@ -424,10 +424,11 @@ describe('image host', () => {
       const want = encodeJpeg(px, w, h, 90);
       const pool = (await StripPool.start(2))!;
       const first = await pool.encode(px, w, h, 90);
-      // A strip request the worker refuses, ahead of the strips the encode hands it.
-      const sub = (pool as unknown as { _workers: Worker[] })._workers[0]!;
-      sub.postMessage({ index: 0, pixels: new ArrayBuffer(8), width: w, rows: 128, quality: 90 });
-      const failed = await pool.encode(px, w, h, 90).then(
+      type Calls = import('../../src/platform/worker_calls').WorkerCalls<unknown, unknown>;
+      const workers = (p: unknown) => (p as { _workers: Calls[] })._workers;
+      // A strip request the worker refuses: its error comes back with the class's name.
+      const sub = workers(pool)[0]!;
+      const failed = await sub.call({ pixels: new ArrayBuffer(8), width: w, rows: 128, quality: 90 }).then(
         () => 'resolved',
         (e: Error) => e.message,
       );
@@ -436,7 +437,7 @@ describe('image host', () => {
       const second = await again.encode(px, w, h, 90);
       const brokenBefore = again.broken;
       // A message it cannot even answer: an uncaught error in the worker, after the encode.
-      (again as unknown as { _workers: Worker[] })._workers[1]!.postMessage(null);
+      (workers(again)[1]! as unknown as { _worker: Worker })._worker.postMessage(null);
       while (!again.broken) await new Promise((r) => setTimeout(r, 10));
       again.dispose();
       // Closed while it codes: the encode fails rather than waiting on stopped workers.

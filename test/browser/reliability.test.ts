@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, waitForPreview, type AppPage } from './e2e_util';
+import { openApp, pressShutter, waitForPreview, type AppPage } from './e2e_util';
 
 type PageFiles = typeof import('../fixtures/page_files');
 type GpuModule = typeof import('../../src/platform/gpu');
@@ -50,14 +50,7 @@ const photoLine = /^\[zundo\] foto (\d+)x(\d+) /;
 /** Presses the shutter and waits until that shot's photo is logged and the shutter is free again. */
 async function shoot(app: AppPage, n: number): Promise<void> {
   const { page, logs } = app;
-  await page.getByRole('button', { name: 'Disparar' }).click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
-      false,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  await pressShutter(page, 60_000);
   const done = logs.filter((l) => photoLine.test(l)).length;
   if (done !== n) {
     const snack = await page.locator('.snackbar').allTextContents();

@@ -1,13 +1,14 @@
 // One file because its cases share one kind of setup: the whole app, or the host, in a page
 // whose browser misbehaves on purpose (a dead camera, a full store, a lost context).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, previewShown, type AppPage } from './e2e_util';
+import { openApp, previewShown, shoot, type AppPage } from './e2e_util';
 import { openPage, type TestPage } from './harness';
 
 type PageFiles = typeof import('../fixtures/page_files');
 type GpuModule = typeof import('../../src/platform/gpu');
-type ShadersModule = typeof import('../../src/pipeline/shaders');
-type AssetsModule = typeof import('../../src/film/film_assets');
+type MainModule = typeof import('../../src/main');
 type FilmModule = typeof import('../../src/film/film');
 type CameraHostModule = typeof import('../../src/host/camera_host');
 type Messages = typeof import('../../src/bridge/messages');
@@ -56,35 +57,7 @@ function initPage(): void {
   };
 }
 
-const photoLine = /^\[zundo\] foto \d+x\d+ /;
-
 const small = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, initScript: initPage };
-
-/**
- * Presses the shutter and waits for the shot to end; answers whether it stored a photo and the
- * message the shot itself posted (null if none). A message still showing from an earlier shot
- * does not count, however long it stays up.
- */
-async function shoot(app: AppPage): Promise<{ stored: boolean; message: string | null }> {
-  const { page, logs } = app;
-  const before = logs.filter((l) => photoLine.test(l)).length;
-  // Each message is a new element (keyed by its serial), so marking the ones on screen now
-  // tells them from the ones this shot posts.
-  await page.evaluate(() => {
-    for (const e of document.querySelectorAll<HTMLElement>('.snackbar')) e.dataset['seen'] = '';
-  });
-  await page.getByRole('button', { name: 'Disparar' }).click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('button[aria-label="Disparar"]') as HTMLButtonElement | null)?.disabled ===
-      false,
-    undefined,
-    { timeout: 90_000, polling: 50 },
-  );
-  const stored = logs.filter((l) => photoLine.test(l)).length === before + 1;
-  const messages = await page.locator('.snackbar:not([data-seen])').allTextContents();
-  return { stored, message: messages.at(-1) ?? null };
-}
 
 interface Folder {
   id: string;
@@ -194,12 +167,13 @@ describe('GPU context loss', () => {
   async function expectFresh(): Promise<void> {
     const state = await app.page.evaluate(async () => {
       const w = window as unknown as PageGlobals;
-      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
-      const { FilmShaders } = await w.zundoImport<ShadersModule>('/src/pipeline/shaders.ts');
-      const { FilmAssets } = await w.zundoImport<AssetsModule>('/src/film/film_assets.ts');
+      // The app's own resources, the object its root was handed.
+      const resources = (await w.zundoImport<MainModule>('/src/main.tsx')).gpuResources!;
+      const gpu = resources.gpu;
       const { defaultFilmPreset } = await w.zundoImport<FilmModule>('/src/film/film.ts');
-      const shaders = await FilmShaders.load(gpu);
-      const assets = await FilmAssets.load(defaultFilmPreset, gpu);
+      const shaders = await resources.shaders();
+      const assets = await resources.assets(defaultFilmPreset);
+      const developer = await resources.developer();
       return {
         generation: gpu.generation,
         programs: [
@@ -215,8 +189,10 @@ describe('GPU context loss', () => {
           assets.lutVolume.generation,
           shaders.grain.generation,
         ],
+        developerShaders: developer.processor.shaders === shaders,
       };
     });
+    expect(state.developerShaders).toBe(true);
     expect(state.programs).toEqual(Array(5).fill(state.generation));
     expect(state.images).toEqual(Array(4).fill(state.generation));
   }
@@ -299,6 +275,100 @@ describe('GPU context loss', () => {
     await expectFresh();
     expect((await shoot(app)).stored).toBe(true);
     expectNoHalfFiles((await folders(app)).photos);
+  });
+});
+
+describe('GPU context loss with no camera', () => {
+  let app: AppPage;
+
+  afterEach(async () => {
+    await app.page.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  /** Picks the photo in the roll and answers the snackbar's text once the import has ended. */
+  async function importPhoto(bytes: Buffer): Promise<string> {
+    const { page } = app;
+    await page
+      .getByTestId('roll-file')
+      .setInputFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
+    // The film offered first is the camera's.
+    await page
+      .getByRole('dialog', { name: 'Revelar con' })
+      .getByRole('button', { name: /^Revelar con / })
+      .click();
+    const bar = page.locator('.snackbar');
+    await bar.filter({ hasText: /^(Revelada|No se pudo revelar)/ }).waitFor({ timeout: 90_000 });
+    const text = (await bar.textContent()) ?? '';
+    await bar.click();
+    await bar.waitFor({ state: 'detached', timeout: 30_000 });
+    return text;
+  }
+
+  /** Mean red, green and blue of each stored full.jpg, oldest first. */
+  function storedMeans(): Promise<number[][]> {
+    return app.page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const f = await w.zundoImport<PageFiles>('/test/fixtures/page_files.ts').then((m) => m.pageFiles());
+      const out: number[][] = [];
+      const ids = (await f.listDirectory('/documents/photos')).filter((e) => e.endsWith('/')).sort();
+      for (const id of ids) {
+        const bytes = await f.readFile(`/documents/photos/${id}full.jpg`);
+        const bitmap = await createImageBitmap(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+        const sum = [0, 0, 0];
+        for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
+        out.push(sum.map((v) => v / (data.length / 4)));
+      }
+      return out;
+    });
+  }
+
+  it('an import after a restore, with the camera refused, develops on the new programs', async () => {
+    app = await openApp('/', {
+      ...small,
+      initScript: () => {
+        const w = window as unknown as PageGlobals;
+        w.zundoImport = new Function('p', 'return import(p)') as PageGlobals['zundoImport'];
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      },
+    });
+    const { page } = app;
+    // Granted, but the camera refuses: the start fails and no developer of the camera exists.
+    await page.locator('.viewfinder-error-text').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Carrete' }).click();
+    const photo = readFileSync(resolve(import.meta.dirname, '../data/photos/coffee.jpg'));
+    expect(await importPhoto(photo)).toBe('Revelada con Portra 400');
+    await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const gpu = (await w.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
+      const ext = gpu.gl.getExtension('WEBGL_lose_context')!;
+      ext.loseContext();
+      // Polled up to 20 s: the loss event is queued behind whatever a loaded machine is doing.
+      for (let i = 0; !gpu.lost && i < 2000; i++) await new Promise((r) => setTimeout(r, 10));
+      if (!gpu.lost) throw new Error('the context was not lost');
+      const restored = new Promise<void>((done) => {
+        const off = gpu.onContextChange((e) => {
+          if (e !== 'restored') return;
+          off();
+          done();
+        });
+      });
+      ext.restoreContext();
+      await restored;
+    });
+    expect(await importPhoto(photo)).toBe('Revelada con Portra 400');
+    const [before, after] = await storedMeans();
+    // The same photo and film: the same picture but for its grain, not a dead program's black.
+    expect(Math.min(...after!)).toBeGreaterThan(20);
+    for (let c = 0; c < 3; c++) expect(Math.abs(after![c]! - before![c]!), `channel ${c}`).toBeLessThan(2);
   });
 });
 

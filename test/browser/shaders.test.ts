@@ -5,6 +5,7 @@ import { openPage } from './harness';
 type Shaders = typeof import('../../src/pipeline/shaders');
 type Assets = typeof import('../../src/platform/assets');
 type GpuModule = typeof import('../../src/platform/gpu');
+type Resources = typeof import('../../src/pipeline/gpu_resources');
 
 /**
  * Installs an asset loader in the page that fetches from the server root, counts every read in
@@ -34,12 +35,14 @@ describe('FilmShaders', () => {
     const { page } = await openPage();
     await countingLoader(page);
     const r = await page.evaluate(async () => {
-      const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
-      const a = FilmShaders.load(gpu);
-      const b = FilmShaders.load(gpu);
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner shares one load among its callers.
+      const resources = new GpuResources(gpu, async () => null);
+      const a = resources.shaders();
+      const b = resources.shaders();
       const [x, y] = await Promise.all([a, b]);
-      const c = await FilmShaders.load(gpu);
+      const c = await resources.shaders();
       return {
         samePending: a === b,
         same: x === y && y === c,
@@ -79,13 +82,15 @@ describe('FilmShaders', () => {
     ).replace('uniform float uKnee;', 'uniform float uKnees;');
     await countingLoader(page, { 'shaders/halation.frag': halation });
     const r = await page.evaluate(async () => {
-      const { FilmShaders } = await window.zundoImport<Shaders>('/src/pipeline/shaders.ts');
       const gpu = (await window.zundoImport<GpuModule>('/src/platform/gpu/index.ts')).getGpu();
-      const first = await FilmShaders.load(gpu).then(
+      const { GpuResources } = await window.zundoImport<Resources>('/src/pipeline/gpu_resources.ts');
+      // The context's owner shares one load among its callers.
+      const resources = new GpuResources(gpu, async () => null);
+      const first = await resources.shaders().then(
         () => 'loaded',
         (e: Error) => `${e.name}: ${e.message}`,
       );
-      const second = await FilmShaders.load(gpu).then(
+      const second = await resources.shaders().then(
         () => 'loaded',
         (e: Error) => `${e.name}: ${e.message}`,
       );

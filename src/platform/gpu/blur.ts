@@ -2,8 +2,18 @@
 // halvings first for wide sigmas (see blur_taps.ts for the tap plan).
 import { ArgumentError } from '../../errors';
 import { blurPlan, gaussianTaps, minSigma } from './blur_taps';
-import { identityContent, type Gpu, type Target } from './gpu';
 import type { GpuImage, GpuTexture } from './image';
+import { identityContent, type ContentTransform, type Internal, type Target } from './pass';
+
+/** The Gpu, as the blur sees it: its own programs, draw setup and new images. */
+export interface BlurContext {
+  readonly gl: WebGL2RenderingContext;
+  createImage(width: number, height: number): GpuImage;
+  _internalProgram(name: string, source: string): Internal;
+  _begin(program: WebGLProgram, target: Target, content: ContentTransform): void;
+  _bindTexture(unit: number, texture: WebGLTexture, repeat?: boolean, volume?: boolean): void;
+  _end(units: number): void;
+}
 
 const copySource = `#version 300 es
 precision highp float;
@@ -46,7 +56,7 @@ ${taps}  outColor = c;
 }`;
 }
 
-function copy(gpu: Gpu, source: WebGLTexture, sw: number, sh: number, target: Target): void {
+function copy(gpu: BlurContext, source: WebGLTexture, sw: number, sh: number, target: Target): void {
   const p = gpu._internalProgram('copy', copySource);
   gpu._begin(p.program, target, identityContent);
   gpu.gl.uniform2f(p.loc('uTarget'), target.width, target.height);
@@ -56,7 +66,7 @@ function copy(gpu: Gpu, source: WebGLTexture, sw: number, sh: number, target: Ta
 }
 
 function blurPass(
-  gpu: Gpu,
+  gpu: BlurContext,
   source: WebGLTexture,
   target: Target,
   step: [number, number],
@@ -82,7 +92,7 @@ function blurPass(
  * Draws `source` over `target` (scaled bilinearly when sizes differ) through a Gaussian blur of
  * `sigma` source pixels with clamped edges; below `minSigma` it is a plain copy.
  */
-export function blurInto(gpu: Gpu, source: GpuTexture, target: Target, sigma: number): void {
+export function blurInto(gpu: BlurContext, source: GpuTexture, target: Target, sigma: number): void {
   if (!(sigma >= 0) || !Number.isFinite(sigma))
     throw new ArgumentError(`Sigma de desenfoque no válido: ${sigma}`);
   const texture = source._bindable();

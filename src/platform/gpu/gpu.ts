@@ -1,7 +1,10 @@
 // The Gpu: the app's one WebGL2 context and the state it shares between images, programs and
-// passes (the framebuffer, the samplers, the vertex stage, context loss and restore). It stays one
-// file because these parts all reach the same per-generation internals; the blur (blur.ts), the
-// read-back (readback.ts), the images, programs and GLSL helpers live beside it.
+// passes (the framebuffer, the samplers, the vertex stage, context loss and restore). The class
+// stays whole because its members all reach the same per-generation internals (dropped together
+// at a loss, made again together after a restore); what needs none of them lives beside it: the
+// pass types (pass.ts), the blur (blur.ts), the read-back (readback.ts), the images, programs
+// and GLSL helpers. Those see the Gpu only through the few members they use (context.ts), so
+// nothing here imports back into this file.
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { assetLoader, type AssetLoader } from '../assets';
 import { blurInto } from './blur';
@@ -20,76 +23,17 @@ import { GpuVolume } from './volume';
 import { readPixels, waitForGpu } from './readback';
 import { GpuProgram, type FloatUniform, type ShaderInstance } from './program';
 import { vertexSource } from './vertex_stage';
+import {
+  identityContent,
+  type ContentTransform,
+  type Internal,
+  type PassCanvas,
+  type PassRect,
+  type Target,
+} from './pass';
 
 /** Context events: `lost` when the browser dropped the context, `restored` when it is usable again. */
 export type ContextEvent = 'lost' | 'restored';
-
-/** Bounds of a pass, in pixels. */
-export interface PassRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/** What a pass painter draws with; valid only during its `renderPicture` call. */
-export interface PassCanvas {
-  readonly width: number;
-  readonly height: number;
-  /** Fills the whole target with the program of `instance`. */
-  drawShader(instance: ShaderInstance): void;
-  /**
-   * Draws `image` over the whole target (scaled bilinearly when sizes differ) through a Gaussian
-   * blur of `sigma` pixels of the image, with clamped edges; sigma below 1/3 draws it unblurred.
-   */
-  drawImage(image: GpuTexture, sigma?: number): void;
-}
-
-/**
- * Affine map from the drawn area's normalised coordinates (0 to 1, origin top left) to the
- * filtered content's texture coordinates: content = (x · (u, v, 1), y · (u, v, 1)).
- */
-export interface ContentTransform {
-  readonly x: readonly [number, number, number];
-  readonly y: readonly [number, number, number];
-}
-
-export const identityContent: ContentTransform = { x: [1, 0, 0], y: [0, 1, 0] };
-
-/**
- * The content transform that shows the crop rectangle (left, top, width, height; normalised,
- * upright) of a source stored `quarterTurns` clockwise quarter turns away from upright.
- */
-export function contentTransform(
-  crop: { left: number; top: number; width: number; height: number },
-  quarterTurns: number,
-): ContentTransform {
-  const { left: l, top: t, width: w, height: h } = crop;
-  switch (quarterTurns & 3) {
-    case 1:
-      return { x: [0, h, t], y: [-w, 0, 1 - l] };
-    case 2:
-      return { x: [-w, 0, 1 - l], y: [0, -h, 1 - t] };
-    case 3:
-      return { x: [0, -h, 1 - t], y: [w, 0, l] };
-    default:
-      return { x: [w, 0, l], y: [0, h, t] };
-  }
-}
-
-/** @internal Where a draw goes: an image's texture, or null for the visible canvas. */
-export interface Target {
-  readonly texture: WebGLTexture | null;
-  readonly width: number;
-  readonly height: number;
-  readonly flip: boolean;
-}
-
-/** @internal One of the layer's own programs, with its uniform locations. */
-export interface Internal {
-  readonly program: WebGLProgram;
-  readonly loc: (name: string) => WebGLUniformLocation | null;
-}
 
 interface Internals {
   readonly generation: number;

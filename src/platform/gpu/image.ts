@@ -1,5 +1,5 @@
 import { StateError } from '../../errors';
-import type { Gpu } from './gpu';
+import type { GpuContextState } from './context';
 
 /** Anything a shader can sample: a GPU image or a live video texture. */
 export interface GpuTexture {
@@ -13,6 +13,12 @@ export interface GpuTexture {
   _bindable(): WebGLTexture;
 }
 
+/** The Gpu, as its textures see it: the context, and the count their release updates. */
+export interface TextureOwner extends GpuContextState {
+  /** @internal Called once by each texture's `dispose`. */
+  _releaseImage(image: OwnedTexture, texture: WebGLTexture): void;
+}
+
 /**
  * A texture the Gpu made, with one owner, who calls `dispose()` (idempotent). Deleting it after a
  * pass that reads it was issued is safe: WebGL runs commands in order.
@@ -22,7 +28,7 @@ export abstract class OwnedTexture {
 
   /** @internal Made only by the Gpu. */
   constructor(
-    readonly gpu: Gpu,
+    readonly gpu: TextureOwner,
     texture: WebGLTexture,
     readonly width: number,
     readonly height: number,

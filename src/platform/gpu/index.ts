@@ -1,16 +1,12 @@
 // The WebGL2 layer: the only code of the app that calls WebGL.
+export { Gpu, getGpu, isSupported, noWebGl2Text, type ContextEvent } from './gpu';
 export {
-  Gpu,
-  getGpu,
-  isSupported,
-  noWebGl2Text,
   contentTransform,
   identityContent,
   type ContentTransform,
-  type ContextEvent,
   type PassCanvas,
   type PassRect,
-} from './gpu';
+} from './pass';
 export { GpuImage, type GpuTexture } from './image';
 export { GpuVolume } from './volume';
 export { GpuProgram, ShaderInstance, type FloatUniform } from './program';

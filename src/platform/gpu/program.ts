@@ -1,5 +1,5 @@
 import { StateError } from '../../errors';
-import type { Gpu } from './gpu';
+import type { GpuContextState } from './context';
 import type { GpuTexture } from './image';
 
 /** A float uniform of a program: its first slot, component count and GL location. */
@@ -21,7 +21,7 @@ export class GpuProgram {
 
   /** @internal Made by `Gpu.loadProgram` / `Gpu.compileProgram`. */
   constructor(
-    readonly gpu: Gpu,
+    readonly gpu: GpuContextState,
     /** The asset the source came from; names the program in messages. */
     readonly asset: string,
     readonly program: WebGLProgram,

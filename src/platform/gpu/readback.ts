@@ -2,14 +2,20 @@
 // built on it. A blocking clientWaitSync would stall the UI thread, and gl.finish() does not wait
 // in Chromium.
 import { ArgumentError } from '../../errors';
-import type { Gpu } from './gpu';
+import type { GpuContextState } from './context';
 import type { GpuImage } from './image';
+
+/** The Gpu, as a read-back sees it. */
+export interface ReadbackContext extends GpuContextState {
+  /** @internal The framebuffer a read-back attaches its image to. */
+  _framebuffer(): WebGLFramebuffer;
+}
 
 /**
  * Resolves true once the GPU has run every command issued before the call; false when the context
  * is lost meanwhile (or already was).
  */
-export async function waitForGpu(gpu: Gpu): Promise<boolean> {
+export async function waitForGpu(gpu: GpuContextState): Promise<boolean> {
   const gl = gpu.gl;
   if (gpu.lost) return false;
   const generation = gpu.generation;
@@ -35,7 +41,11 @@ export async function waitForGpu(gpu: Gpu): Promise<boolean> {
  * thread never blocks. Written into `into` when given (exactly the image's bytes long), else into
  * a new array. Null when the context is lost meanwhile.
  */
-export async function readPixels(gpu: Gpu, image: GpuImage, into?: Uint8Array): Promise<Uint8Array | null> {
+export async function readPixels(
+  gpu: ReadbackContext,
+  image: GpuImage,
+  into?: Uint8Array,
+): Promise<Uint8Array | null> {
   const size = image.bytes;
   if (into && into.length !== size) {
     throw new ArgumentError(`Se esperaban ${size} bytes para leer la imagen y hay ${into.length}`);

@@ -1,5 +1,4 @@
-import type { Gpu } from './gpu';
-import { OwnedTexture, type GpuTexture } from './image';
+import { OwnedTexture, type GpuTexture, type TextureOwner } from './image';
 
 /**
  * An RGBA8 3D texture of `width` × `height` × `depth` texels, sampled trilinearly with clamped
@@ -11,7 +10,7 @@ export class GpuVolume extends OwnedTexture implements GpuTexture {
 
   /** @internal Made only by the Gpu. */
   constructor(
-    gpu: Gpu,
+    gpu: TextureOwner,
     texture: WebGLTexture,
     width: number,
     height: number,
