@@ -33,10 +33,10 @@ describe('importPhoto', () => {
     return { developJpeg, dev: { developJpeg } as unknown as PhotoDeveloper };
   }
 
-  test('develops the file like a shot: captureMs 0, its own balance, no camera angle', async () => {
+  test('develops the file like a shot: captureMs 0, its own balance, no camera angle, any orientation', async () => {
     const { developJpeg, dev } = developer();
     await importPhoto(new Blob([whole]), dev, assets, 8192);
-    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null, {});
+    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null, { source: 'file' });
   });
 
   test.each([

@@ -48,7 +48,7 @@ export function checkImportJpeg(bytes: Uint8Array): { width: number; height: num
 
 /**
  * Develops `file` with `assets`' film as a shot is developed: 35 mm framing, upright from its
- * EXIF orientation, no camera angle, and its own white balance kept (gains 1.0); captureMs is 0.
+ * EXIF orientation (mirrored ones included), no camera angle, and its own white balance kept (gains 1.0); captureMs is 0.
  * Refuses, with a Spanish message and before anything is written, a file that is not a whole
  * JPEG, one above {@link importLimitBytes}, or a picture wider or taller than `maxSide`.
  */
@@ -77,5 +77,5 @@ export async function importPhoto(
       `La foto mide ${size.width} × ${size.height} píxeles; este teléfono revela hasta ${maxSide} por lado`,
     );
   }
-  return developer.developJpeg(bytes, 0, assets, false, null, options);
+  return developer.developJpeg(bytes, 0, assets, false, null, { ...options, source: 'file' });
 }
