@@ -10,7 +10,16 @@ import type { DevelopOptions, PhotoDeveloper, PhotoRecord } from './photo_develo
 /** Larger files are refused before they are read: a phone's own photos stay well below. */
 export const importLimitBytes = 40 * 1024 * 1024;
 
-const _mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+/**
+ * The size of a file above the limit, in MB with one decimal, never shown as the limit itself:
+ * a file one byte over is "más de 40 MB", not "40 MB".
+ */
+function _sizeAbove(bytes: number, limit: number): string {
+  const mb = 1024 * 1024;
+  const tenths = Math.floor((bytes / mb) * 10);
+  if (tenths <= (limit / mb) * 10) return `más de ${limit / mb} MB`;
+  return `${(tenths / 10).toFixed(1).replace('.', ',')} MB`;
+}
 
 /** Width and height of the frame header; a FormatError when the file is not a sound, whole JPEG. */
 export function checkImportJpeg(bytes: Uint8Array): { width: number; height: number } {
@@ -60,7 +69,9 @@ export async function importPhoto(
   options: DevelopOptions = {},
 ): Promise<PhotoRecord> {
   if (file.size > importLimitBytes) {
-    throw new ArgumentError(`La foto ocupa ${_mb(file.size)}; el límite es ${_mb(importLimitBytes)}`);
+    throw new ArgumentError(
+      `La foto ocupa ${_sizeAbove(file.size, importLimitBytes)}; el límite es ${importLimitBytes / (1024 * 1024)} MB`,
+    );
   }
   const bytes = new Uint8Array(await file.arrayBuffer());
   let size: { width: number; height: number };

@@ -404,7 +404,7 @@ describe('shooting', () => {
     [
       'a capture path outside the temporary folder',
       () => new CaptureResult({ path: '/documents/photos/20250105_070309_042/full.jpg', captureMillis: 9 }),
-      /^Error al revelar: La captura \/documents\/\S+ no está en la carpeta temporal/,
+      /^Error al revelar: La captura no está en la carpeta temporal de la app; no se toca$/,
     ],
   ])(
     '%s shows the shot error and frees the shutter; nothing is read or deleted',

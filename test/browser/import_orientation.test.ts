@@ -70,7 +70,7 @@ beforeAll(async () => {
   ({ page } = await openPage());
   await page.evaluate(async () => {
     const imp = window.zundoImport;
-    const [messengerM, hostM, messages, dev, film, assetsM, gpuM, imports] = await Promise.all([
+    const [messengerM, hostM, messages, dev, film, assetsM, gpuM, imports, files] = await Promise.all([
       imp<typeof import('../../src/bridge/messenger')>('/src/bridge/messenger.ts'),
       imp<typeof import('../../src/host/browser_host')>('/src/host/browser_host.ts'),
       imp<typeof import('../../src/bridge/messages')>('/src/bridge/messages.ts'),
@@ -79,13 +79,13 @@ beforeAll(async () => {
       imp<typeof import('../../src/film/film_assets')>('/src/film/film_assets.ts'),
       imp<typeof import('../../src/platform/gpu')>('/src/platform/gpu/index.ts'),
       imp<typeof import('../../src/photo/photo_import')>('/src/photo/photo_import.ts'),
+      imp<typeof import('../fixtures/page_files')>('/test/fixtures/page_files.ts').then((m) => m.pageFiles()),
     ]);
     const messenger = messengerM.createMessengerPair();
-    hostM.installBrowserHost(messenger.host, { demo: true });
+    hostM.installBrowserHost(messenger.host, { demo: true, files });
     const gpu = gpuM.getGpu();
-    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app));
+    const developer = await dev.PhotoDeveloper.create(gpu, new messages.ImageHostApi(messenger.app), files);
     const assets = await assetsM.FilmAssets.load(film.defaultFilmPreset, gpu);
-    const files = await imp<typeof import('../../src/platform/files')>('/src/platform/files.ts');
     (window as unknown as { develop: unknown }).develop = async (
       quarters: string[][],
       orientation: number,

@@ -494,14 +494,14 @@ describe('storage full while a photo is stored', () => {
   });
 
   it.each([
-    { file: 'full.jpg', left: [] as string[] },
+    { file: 'full.jpg', what: 'la foto', left: [] as string[] },
     // The small copy and then meta.json come only after a whole full.jpg; the folder keeps that
     // photo without its record.
-    { file: 'thumb.jpg', left: ['full.jpg'] },
-    { file: 'meta.json', left: ['full.jpg', 'thumb.jpg'] },
+    { file: 'thumb.jpg', what: 'la copia pequeña de la foto', left: ['full.jpg'] },
+    { file: 'meta.json', what: 'los datos de la foto', left: ['full.jpg', 'thumb.jpg'] },
   ])(
     'at $file: a readable reason, no half file, and the next shot succeeds once space is back',
-    async ({ file, left }) => {
+    async ({ file, what, left }) => {
       const before = await folders(app);
       await app.page.evaluate((f) => {
         (window as unknown as PageGlobals).quotaFor = f;
@@ -511,12 +511,8 @@ describe('storage full while a photo is stored', () => {
         (window as unknown as PageGlobals).quotaFor = null;
       });
       expect(shot.stored).toBe(false);
-      expect(shot.message).toMatch(
-        new RegExp(
-          String.raw`^Error al revelar: No queda espacio para guardar /documents/photos/\d{8}_\d{6}_\d{3}/` +
-            file.replace('.', String.raw`\.`) +
-            '; libera espacio en el teléfono$',
-        ),
+      expect(shot.message).toBe(
+        `Error al revelar: No queda espacio para guardar ${what}; libera espacio en el teléfono`,
       );
       const after = await folders(app);
       const added = after.photos.filter((p) => !before.photos.some((b) => b.id === p.id));

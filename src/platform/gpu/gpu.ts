@@ -215,7 +215,12 @@ export class Gpu {
         ...(options.flipRows === true ? { imageOrientation: 'flipY' as const } : {}),
       });
     } catch (e) {
-      throw new FormatError('No se pudo decodificar el JPEG', e instanceof Error ? e.message : String(e));
+      // The browser's reason is English and says no more than this; it stays as the cause.
+      const failure = new FormatError(
+        'No se pudo decodificar el JPEG: su imagen está dañada o usa una codificación que este navegador no lee',
+      );
+      failure.cause = e;
+      throw failure;
     }
     try {
       const max = this.maxTextureSize;
