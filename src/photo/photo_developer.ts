@@ -201,7 +201,8 @@ export class PhotoDeveloper {
    * Develops one capture and stores it as photos/<id>/full.jpg, thumb.jpg (the roll's small copy)
    * and meta.json. The capture's bytes are not modified. Every GPU image made here is released
    * before this ends, on success and on failure. meta.json is written only after the two pictures
-   * are complete, so a photo that is listed has both. A `source` option of 'file' honours every EXIF
+   * are complete, so a photo that is listed has both; a development that fails after making its
+   * folder removes it again. A `source` option of 'file' honours every EXIF
    * orientation, mirrored ones included.
    */
   async developJpeg(
@@ -235,10 +236,11 @@ export class PhotoDeveloper {
       capture.dispose();
     }
 
+    let dir: string | null = null;
     try {
       if (options.dateStamp) photo = await this._stamped(photo, taken);
       const id = await this._freeId(taken);
-      const dir = `${this.photosDir}/${id}`;
+      dir = `${this.photosDir}/${id}`;
       await this.files.createDirectory(dir);
       const finalImage = this.processor.renderFinal(photo);
       const exif = buildExifTiff(finalImage.width, finalImage.height, taken.toDate());
@@ -272,6 +274,11 @@ export class PhotoDeveloper {
       );
       await this.files.writeFile(`${dir}/${metaName}`, new TextEncoder().encode(record.toJson()));
       return record;
+    } catch (e) {
+      // A photo without its record is never listed: its folder would only hold room, which on a
+      // full disk is what the next shot needs. Whatever cannot be removed now goes at the next start.
+      if (dir !== null) await this.files.deleteDirectory(dir).catch(() => undefined);
+      throw e;
     } finally {
       photo.dispose();
     }
