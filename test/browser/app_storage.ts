@@ -168,6 +168,15 @@ export async function rollShows(page: Page): Promise<{ ids: string[]; usage: str
   return { ids, usage: (await usage.textContent()) ?? '' };
 }
 
+/** Picks `jpeg` in the open roll and develops it with the film the sheet offers first. */
+export async function pickFile(page: Page, jpeg: Buffer): Promise<void> {
+  await page
+    .getByTestId('roll-file')
+    .setInputFiles({ name: 'movil.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const sheet = page.getByRole('dialog', { name: 'Revelar con' });
+  await sheet.getByRole('button', { name: /^Revelar con / }).click();
+}
+
 /** Arms the pause at `stage`; the page holds there at the next time the step completes. */
 export async function pauseAt(page: Page, stage: Stage): Promise<void> {
   await page.evaluate((s) => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  pickFile,
   until,
   backToCamera,
   heldAt,
@@ -84,9 +85,7 @@ async function killAt({ browser, page }: App, flow: Outcome['flow'], stage: Stag
       await page.getByRole('button', { name: 'Disparar' }).click();
     } else {
       await openRoll(page);
-      await page
-        .getByTestId('roll-file')
-        .setInputFiles({ name: 'movil.jpg', mimeType: 'image/jpeg', buffer: picked });
+      await pickFile(page, picked);
     }
     await heldAt(page, stage);
     return await storeOnDisk(page);

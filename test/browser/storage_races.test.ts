@@ -3,7 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { heldAt, openRoll, pauseAt, shoot, startApp, storedCount, storeOnDisk } from './app_storage';
+import {
+  heldAt,
+  openRoll,
+  pauseAt,
+  pickFile,
+  shoot,
+  startApp,
+  storedCount,
+  storeOnDisk,
+} from './app_storage';
 import { openApp, type AppPage } from './e2e_util';
 import { storageFaults, type FaultGlobals } from './storage_faults';
 
@@ -35,11 +44,7 @@ describe('an import beside a second tab of the app', () => {
     await startApp(page);
     await openRoll(page);
     await pauseAt(page, 'folder');
-    const answer = nextMessage(page, () =>
-      page
-        .getByTestId('roll-file')
-        .setInputFiles({ name: 'movil.jpg', mimeType: 'image/jpeg', buffer: picked }),
-    );
+    const answer = nextMessage(page, () => pickFile(page, picked));
     await heldAt(page, 'folder');
     const folder = (await storeOnDisk(page)).folders.map((f) => f.id);
     expect(folder).toHaveLength(1);
