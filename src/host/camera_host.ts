@@ -13,7 +13,7 @@ import {
   FlashSetting,
   HostError,
 } from '../bridge/messages';
-import { FileError, type FileStore, requireTempPath } from '../platform/files';
+import { FileWriteError, type FileStore, requireTempPath } from '../platform/files';
 import { frameCrop, registerTexture, unregisterTexture } from '../platform/texture_registry';
 import { stillToJpeg } from './still_jpeg';
 
@@ -242,7 +242,11 @@ export class CameraHost {
       try {
         await this._files.writeFile(path, jpeg);
       } catch (e) {
-        const message = e instanceof FileError ? e.message : 'No se pudo guardar la foto tomada.';
+        // The file layer's text names the capture's path, which means nothing to the user.
+        const message =
+          e instanceof FileWriteError && e.full
+            ? 'No queda espacio para guardar la foto tomada; libera espacio en el teléfono.'
+            : 'No se pudo guardar la foto tomada.';
         throw new HostError('capture-failed', message, _text(e));
       }
       return new CaptureResult({ path, captureMillis: Math.round(performance.now() - t0) });

@@ -122,7 +122,7 @@ export class ImageHost {
       throw new HostError(
         'gallery-failed',
         e instanceof FileError
-          ? `No se encontró la foto para guardarla: ${e.message}`
+          ? 'No se encontró la foto para guardarla: ya no está en el almacenamiento de la app.'
           : 'No se pudo leer la foto.',
         e instanceof Error ? `${e.name}: ${e.message}` : String(e),
       );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../platform/clock';
-import { _calendarPlus, _quarterTurns, _Random, PhotoDeveloper } from './photo_developer';
+import { _calendarPlus, _quarterTurns, _Random, _uprightSteps, PhotoDeveloper } from './photo_developer';
 
 process.env.TZ = 'Europe/Madrid';
 
@@ -58,6 +58,49 @@ describe('quarter turns from the EXIF orientation', () => {
     [65535, 0],
   ])('orientation %d → %d', (orientation, turns) => {
     expect(_quarterTurns(orientation)).toBe(turns);
+  });
+});
+
+describe('upright steps of a picked file', () => {
+  type Grid = number[][];
+  const flipRows = (g: Grid): Grid => [...g].reverse();
+  const mirror = (g: Grid): Grid => g.map((row) => [...row].reverse());
+  const transpose = (g: Grid): Grid => g[0]!.map((_, x) => g.map((row) => row[x]!));
+  const turnCw = (g: Grid): Grid => mirror(transpose(g));
+  const turnCcw = (g: Grid): Grid => transpose(mirror(g));
+  // A 3 × 2 picture as it should be seen, and how a device stores it under each EXIF orientation
+  // (the tag says what brings the stored rows upright: 2 a mirror, 5 a transpose, 6 a clockwise turn...).
+  const upright: Grid = [
+    [1, 2, 3],
+    [4, 5, 6],
+  ];
+  const stored: Record<number, Grid> = {
+    1: upright,
+    2: mirror(upright),
+    3: flipRows(mirror(upright)),
+    4: flipRows(upright),
+    5: transpose(upright),
+    6: turnCcw(upright),
+    7: turnCw(turnCw(transpose(upright))),
+    8: turnCw(upright),
+  };
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %d comes out upright, not mirrored', (orientation) => {
+    const steps = _uprightSteps(orientation, 'file');
+    let g = stored[orientation]!;
+    if (steps.flipRows) g = flipRows(g);
+    for (let i = 0; i < steps.quarterTurns; i++) g = turnCw(g);
+    expect(g).toEqual(upright);
+  });
+
+  it('a camera capture keeps the plain rotations for every value, and no mirror', () => {
+    for (const orientation of [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]) {
+      expect(_uprightSteps(orientation, 'camera')).toEqual({
+        flipRows: false,
+        quarterTurns: _quarterTurns(orientation),
+      });
+    }
+    expect(_uprightSteps(9, 'file')).toEqual({ flipRows: false, quarterTurns: 0 });
   });
 });
 

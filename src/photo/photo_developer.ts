@@ -35,7 +35,8 @@ interface Encoding {
 
 /**
  * Clockwise quarter turns that bring a capture upright, from its EXIF orientation. The mirrored
- * orientations (2, 4, 5, 7) count as their plain rotations; unknown values as upright.
+ * orientations (2, 4, 5, 7) count as their plain rotations, as phone cameras never write them;
+ * unknown values as upright.
  */
 export function _quarterTurns(orientation: number): number {
   switch (orientation) {
@@ -51,6 +52,31 @@ export function _quarterTurns(orientation: number): number {
     default:
       return 0;
   }
+}
+
+/**
+ * Where a JPEG comes from: the app's camera, whose orientation follows the camera's table above,
+ * or a file the user picked, which may come from any device and carry any of the eight.
+ */
+export type JpegSource = 'camera' | 'file';
+
+/** How a decoded picture is brought upright: rows reversed first when `flipRows`, then turned. */
+export interface UprightSteps {
+  flipRows: boolean;
+  quarterTurns: number;
+}
+
+/**
+ * The steps that bring a picture of `source` upright. For a file the mirrored orientations are
+ * honoured too: each is a mirror followed by its plain rotation, and the mirror is taken as a
+ * reversal of the rows (what the decoder offers) with the turn made two quarters longer, since a
+ * left-right mirror is a top-bottom one turned half way round.
+ */
+export function _uprightSteps(orientation: number, source: JpegSource): UprightSteps {
+  const quarterTurns = _quarterTurns(orientation);
+  const mirrored = orientation === 2 || orientation === 4 || orientation === 5 || orientation === 7;
+  if (source === 'camera' || !mirrored) return { flipRows: false, quarterTurns };
+  return { flipRows: true, quarterTurns: (quarterTurns + 2) % 4 };
 }
 
 /**
@@ -105,6 +131,8 @@ export interface PhotoDeveloperOptions {
 export interface DevelopOptions {
   /** Burns the day of the shot into the picture's lower right corner, under the grain. */
   dateStamp?: boolean;
+  /** Where the JPEG comes from; a 'file' has every EXIF orientation honoured. Default 'camera'. */
+  source?: JpegSource;
 }
 
 /** Develops captures into stored photos under photos/ in the documents folder. */
@@ -173,7 +201,9 @@ export class PhotoDeveloper {
    * Develops one capture and stores it as photos/<id>/full.jpg, thumb.jpg (the roll's small copy)
    * and meta.json. The capture's bytes are not modified. Every GPU image made here is released
    * before this ends, on success and on failure. meta.json is written only after the two pictures
-   * are complete, so a photo that is listed has both.
+   * are complete, so a photo that is listed has both; a development that fails after making its
+   * folder removes it again. A `source` option of 'file' honours every EXIF
+   * orientation, mirrored ones included.
    */
   async developJpeg(
     jpeg: Uint8Array,
@@ -187,15 +217,16 @@ export class PhotoDeveloper {
     const watch = Stopwatch.start();
     // Structural failures end here, before anything is decoded or written.
     const info = readJpegInfo(jpeg);
+    const steps = _uprightSteps(info.orientation, options.source ?? 'camera');
     // Without APP1 no decoder can see the orientation tag, so none rotates; the passes do.
-    const capture = await this.gpu.decodeJpeg(withoutExif(jpeg));
+    const capture = await this.gpu.decodeJpeg(withoutExif(jpeg), { flipRows: steps.flipRows });
     const decodeMs = watch.elapsedMs;
 
     let photo: DevelopedPhoto;
     try {
       const request: DevelopRequest = {
         image: capture,
-        quarterTurns: _quarterTurns(info.orientation),
+        quarterTurns: steps.quarterTurns,
         tanHalfFovLong,
         daylightWhiteBalance,
       };
@@ -205,10 +236,11 @@ export class PhotoDeveloper {
       capture.dispose();
     }
 
+    let dir: string | null = null;
     try {
       if (options.dateStamp) photo = await this._stamped(photo, taken);
       const id = await this._freeId(taken);
-      const dir = `${this.photosDir}/${id}`;
+      dir = `${this.photosDir}/${id}`;
       await this.files.createDirectory(dir);
       const finalImage = this.processor.renderFinal(photo);
       const exif = buildExifTiff(finalImage.width, finalImage.height, taken.toDate());
@@ -242,6 +274,11 @@ export class PhotoDeveloper {
       );
       await this.files.writeFile(`${dir}/${metaName}`, new TextEncoder().encode(record.toJson()));
       return record;
+    } catch (e) {
+      // A photo without its record is never listed: its folder would only hold room, which on a
+      // full disk is what the next shot needs. Whatever cannot be removed now goes at the next start.
+      if (dir !== null) await this.files.deleteDirectory(dir).catch(() => undefined);
+      throw e;
     } finally {
       photo.dispose();
     }

@@ -33,14 +33,25 @@ describe('importPhoto', () => {
     return { developJpeg, dev: { developJpeg } as unknown as PhotoDeveloper };
   }
 
-  test('develops the file like a shot: captureMs 0, its own balance, no camera angle', async () => {
+  test('develops the file like a shot: captureMs 0, its own balance, no camera angle, any orientation', async () => {
     const { developJpeg, dev } = developer();
     await importPhoto(new Blob([whole]), dev, assets, 8192);
-    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null, {});
+    expect(developJpeg).toHaveBeenCalledWith(whole, 0, assets, false, null, { source: 'file' });
   });
 
   test.each([
-    ['larger than the limit', new Blob([new Uint8Array(importLimitBytes + 1)]), 8192, /el límite es 40 MB/],
+    [
+      'one byte larger than the limit',
+      new Blob([new Uint8Array(importLimitBytes + 1)]),
+      8192,
+      /^La foto ocupa más de 40 MB; el límite es 40 MB$/,
+    ],
+    [
+      'well over the limit',
+      new Blob([new Uint8Array(Math.ceil(45.37 * 1024 * 1024))]),
+      8192,
+      /^La foto ocupa 45,3 MB; el límite es 40 MB$/,
+    ],
     ['not a JPEG', new Blob([png]), 8192, /^El archivo no es una foto JPEG$/],
     ['cut short', new Blob([whole.subarray(0, whole.length - 40)]), 8192, /no es un JPEG válido.*incompleto/],
     ['too large for the GPU', new Blob([whole]), 8, /píxeles; este teléfono revela hasta 8 por lado$/],

@@ -10,7 +10,16 @@ import type { DevelopOptions, PhotoDeveloper, PhotoRecord } from './photo_develo
 /** Larger files are refused before they are read: a phone's own photos stay well below. */
 export const importLimitBytes = 40 * 1024 * 1024;
 
-const _mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+/**
+ * The size of a file above the limit, in MB with one decimal, never shown as the limit itself:
+ * a file one byte over is "más de 40 MB", not "40 MB".
+ */
+function _sizeAbove(bytes: number, limit: number): string {
+  const mb = 1024 * 1024;
+  const tenths = Math.floor((bytes / mb) * 10);
+  if (tenths <= (limit / mb) * 10) return `más de ${limit / mb} MB`;
+  return `${(tenths / 10).toFixed(1).replace('.', ',')} MB`;
+}
 
 /** Width and height of the frame header; a FormatError when the file is not a sound, whole JPEG. */
 export function checkImportJpeg(bytes: Uint8Array): { width: number; height: number } {
@@ -48,7 +57,7 @@ export function checkImportJpeg(bytes: Uint8Array): { width: number; height: num
 
 /**
  * Develops `file` with `assets`' film as a shot is developed: 35 mm framing, upright from its
- * EXIF orientation, no camera angle, and its own white balance kept (gains 1.0); captureMs is 0.
+ * EXIF orientation (mirrored ones included), no camera angle, and its own white balance kept (gains 1.0); captureMs is 0.
  * Refuses, with a Spanish message and before anything is written, a file that is not a whole
  * JPEG, one above {@link importLimitBytes}, or a picture wider or taller than `maxSide`.
  */
@@ -60,7 +69,9 @@ export async function importPhoto(
   options: DevelopOptions = {},
 ): Promise<PhotoRecord> {
   if (file.size > importLimitBytes) {
-    throw new ArgumentError(`La foto ocupa ${_mb(file.size)}; el límite es ${_mb(importLimitBytes)}`);
+    throw new ArgumentError(
+      `La foto ocupa ${_sizeAbove(file.size, importLimitBytes)}; el límite es ${importLimitBytes / (1024 * 1024)} MB`,
+    );
   }
   const bytes = new Uint8Array(await file.arrayBuffer());
   let size: { width: number; height: number };
@@ -77,5 +88,5 @@ export async function importPhoto(
       `La foto mide ${size.width} × ${size.height} píxeles; este teléfono revela hasta ${maxSide} por lado`,
     );
   }
-  return developer.developJpeg(bytes, 0, assets, false, null, options);
+  return developer.developJpeg(bytes, 0, assets, false, null, { ...options, source: 'file' });
 }

@@ -1,8 +1,12 @@
 /**
  * The start-up sweep: what interrupted writes and shots of earlier runs left behind in the private
  * folders. A stored photo is never touched unless the person deleted it: a photo folder goes when
- * it has neither a complete full.jpg nor a meta.json, or when it holds the mark of a delete that
- * an earlier page left pending.
+ * it has no meta.json, or when it holds the mark of a delete that an earlier page left pending.
+ * A folder without meta.json is a development that never finished (the shot failed, or the app
+ * was killed before it could store the record). It goes even with a whole full.jpg: the roll
+ * lists only photos with their record, so it could be neither seen nor deleted, yet it took room;
+ * and its film, timings and balance lived only in the development that was cut short, so a record
+ * rebuilt from the picture would show values nobody measured.
  *
  * Several tabs of the app share the private folders, so a file older than this page may belong to
  * a shot another tab is still developing. Every shot holds the development lock shared, from its
@@ -16,14 +20,16 @@ import {
   isUnfinishedName,
   tempDir,
 } from '../platform/files';
-import { fullName, metaName, pendingDeleteName, photosFolder, takenAtOfId } from './photo_record';
+import { metaName, pendingDeleteName, photosFolder, takenAtOfId } from './photo_record';
 
 const _capture = /^captura_.*\.jpg$/;
+/** Chromium writes a file's new content beside it under this suffix; a write killed mid-way leaves it. */
+const _browserSwap = /\.crswap$/;
 
 /**
  * Removes, from the photos folder and the temporary folder: unfinished new files of the
- * whole-or-nothing write, empty files, captures in the temporary folder, and photo folders
- * without a complete full.jpg and without a meta.json. Only what is older than `since` (default:
+ * whole-or-nothing write and the swap files of the browser's own writes, empty files, captures in
+ * the temporary folder, and photo folders without a meta.json. Only what is older than `since` (default:
  * the start of this page) goes, so a sweep that overlaps this run's first shot leaves that shot
  * alone. Answers the paths removed, folders ending in "/".
  */
@@ -78,12 +84,7 @@ async function _sweep(files: FileStore, since: number): Promise<{ removed: strin
     }
     // A folder whose name is not an id is judged by its content alone.
     if (takenAtOfId(name.slice(0, -1)) >= since) continue;
-    if (
-      left.includes(metaName) ||
-      (left.includes(fullName) && (await _isWholeJpeg(files, `${folder}/${fullName}`)))
-    ) {
-      continue;
-    }
+    if (left.includes(metaName)) continue;
     await files.deleteDirectory(folder);
     removed.push(`${folder}/`);
   }
@@ -114,17 +115,8 @@ async function _sweepFile(
   const { size, lastModified } = await files.fileInfo(path);
   if (lastModified >= since) return;
   // The lock keeps every tab's shots out while this runs: a capture left is one whose development failed.
-  if (isUnfinishedName(name) || size === 0 || (temp && _capture.test(name))) {
+  if (isUnfinishedName(name) || _browserSwap.test(name) || size === 0 || (temp && _capture.test(name))) {
     await files.deleteFile(path);
     removed.push(path);
   }
-}
-
-/** A JPEG from its start marker to its end marker: what a whole write of full.jpg leaves. */
-async function _isWholeJpeg(files: FileStore, path: string): Promise<boolean> {
-  const { size } = await files.fileInfo(path);
-  if (size < 4) return false;
-  const head = await files.readFileRange(path, 0, 2);
-  const tail = await files.readFileRange(path, size - 2, size);
-  return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
 }

@@ -38,7 +38,12 @@ export class FileNotFoundError extends FileError {
 
 /** A write that did not complete; the final name keeps its old content, or stays absent. */
 export class FileWriteError extends FileError {
-  constructor(message: string, path: string) {
+  constructor(
+    message: string,
+    path: string,
+    /** The storage had no room for it. */
+    readonly full = false,
+  ) {
     super(message, path);
     this.name = 'FileWriteError';
   }
@@ -51,6 +56,7 @@ export function writeFailure(path: string, full: boolean, reason: string): FileW
       ? `No queda espacio para guardar ${path}; libera espacio en el teléfono`
       : `No se pudo escribir ${path}: ${reason}`,
     path,
+    full,
   );
 }
 

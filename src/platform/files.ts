@@ -140,17 +140,21 @@ export function checkPath(path: string): string {
  * make the app delete it.
  */
 export function requireTempPath(path: string): string {
+  // Shown to the user after the shot's prefix, so the texts name no path; the error keeps it.
   let parsed: { root: Root; segments: string[] };
   try {
     parsed = parsePath(path);
   } catch (e) {
     if (e instanceof PathError) {
-      throw new PathError(`La captura no está en la carpeta temporal: ${e.message}`, String(path));
+      throw new PathError(
+        'La captura no está en la carpeta temporal: la cámara dio una ruta no válida; no se toca',
+        String(path),
+      );
     }
     throw e;
   }
   if (parsed.root !== 'tmp' || parsed.segments.length === 0) {
-    throw new PathError(`La captura ${path} no está en la carpeta temporal /tmp; no se toca`, path);
+    throw new PathError('La captura no está en la carpeta temporal de la app; no se toca', path);
   }
   return path;
 }

@@ -372,7 +372,7 @@ describe('shooting', () => {
     ]);
   });
 
-  test('a development that fails keeps the capture file for a later sweep, says why and frees the shutter', async () => {
+  test('a development that fails deletes its capture, says why and frees the shutter', async () => {
     const { host: h, developJpeg, services } = setup();
     await screen.findByTestId('preview');
     h.answer('capture', () => new CaptureResult({ path: '/tmp/captura_1.jpg', captureMillis: 95 }));
@@ -383,14 +383,18 @@ describe('shooting', () => {
     );
     await waitFor(() => expect(shutter().disabled).toBe(false));
     expect(services.readFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/captura_1.jpg']);
-    expect(services.deleteFile).not.toHaveBeenCalled();
+    // Of no use any more, and on a full disk in the way of the next shot.
+    expect(services.deleteFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/captura_1.jpg']);
     expect(screen.queryByRole('button', { name: 'Ver última foto' })).toBeNull();
 
     // The next shot that develops deletes its own capture, and only that one.
     h.answer('capture', () => new CaptureResult({ path: '/tmp/captura_2.jpg', captureMillis: 80 }));
     fireEvent.click(shutter());
     await screen.findByRole('button', { name: 'Ver última foto' });
-    expect(services.deleteFile.mock.calls.map((c) => c[0])).toEqual(['/tmp/captura_2.jpg']);
+    expect(services.deleteFile.mock.calls.map((c) => c[0])).toEqual([
+      '/tmp/captura_1.jpg',
+      '/tmp/captura_2.jpg',
+    ]);
   });
 
   test.each<[string, () => CodecValue, RegExp]>([
@@ -404,7 +408,7 @@ describe('shooting', () => {
     [
       'a capture path outside the temporary folder',
       () => new CaptureResult({ path: '/documents/photos/20250105_070309_042/full.jpg', captureMillis: 9 }),
-      /^Error al revelar: La captura \/documents\/\S+ no está en la carpeta temporal/,
+      /^Error al revelar: La captura no está en la carpeta temporal de la app; no se toca$/,
     ],
   ])(
     '%s shows the shot error and frees the shutter; nothing is read or deleted',

@@ -276,6 +276,7 @@ export class CameraScreen extends Component<CameraScreenProps> {
       developer: s.createDeveloper,
       loadAssets: s.loadAssets,
       dateStamp: () => this._settings.dateStamp,
+      whileDeveloping: s.whileDeveloping,
     };
   }
 

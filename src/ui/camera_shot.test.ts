@@ -81,6 +81,7 @@ describe('developShot', () => {
       develop: undefined,
       failure: /No se pudo tomar la foto/,
       steps: ['capture /tmp/captura_1736060589042.jpg'],
+      deleted: [],
     },
     {
       case: 'a capture answered outside the temporary folder',
@@ -88,20 +89,31 @@ describe('developShot', () => {
       develop: undefined,
       failure: /no está en la carpeta temporal/,
       steps: ['capture /tmp/captura_1736060589042.jpg'],
+      deleted: [],
     },
     {
       case: 'a failed development',
       answer: async () => new CaptureResult({ path: '/tmp/captura_1.jpg', captureMillis: 1 }),
       develop: () => Promise.reject(new Error('sin GPU')),
       failure: /sin GPU/,
-      steps: ['capture /tmp/captura_1736060589042.jpg', 'read /tmp/captura_1.jpg', 'develop 6 arguments'],
+      // The capture is of no use any more, and on a full disk in the way of the next shot.
+      steps: [
+        'capture /tmp/captura_1736060589042.jpg',
+        'read /tmp/captura_1.jpg',
+        'develop 6 arguments',
+        'delete /tmp/captura_1.jpg',
+      ],
+      deleted: ['/tmp/captura_1.jpg'],
     },
-  ])('$case fails the shot and deletes nothing', async ({ answer, develop, failure, steps: expected }) => {
-    const { steps, services, shot } = fakeShot(answer, develop);
-    await expect(shot()).rejects.toThrow(failure);
-    expect(steps).toEqual(expected);
-    expect(services.deleteFile).not.toHaveBeenCalled();
-  });
+  ])(
+    '$case fails the shot and deletes only a capture it read',
+    async ({ answer, develop, failure, steps: expected, deleted }) => {
+      const { steps, services, shot } = fakeShot(answer, develop);
+      await expect(shot()).rejects.toThrow(failure);
+      expect(steps).toEqual(expected);
+      expect(vi.mocked(services.deleteFile).mock.calls.map((c) => c[0])).toEqual(deleted);
+    },
+  );
 
   test('a capture the camera never answers fails once its bound has passed, saying how long it waited', async () => {
     vi.useFakeTimers();

@@ -31,8 +31,8 @@ export interface ShotInputs {
 }
 
 /**
- * Captures, reads, develops and deletes: the photo's record once it is stored. On a failure the
- * capture stays in the temporary folder, where the next start's sweep finds it.
+ * Captures, reads, develops and deletes: the photo's record once it is stored. On a failure after
+ * the capture the capture is deleted too; what cannot be deleted then goes at the next start.
  */
 export function developShot(
   s: ShotServices,
@@ -51,15 +51,23 @@ export function developShot(
     // The host names the file the app will read and then delete: only the temporary folder
     // may be touched that way, never a stored photo.
     s.requireTempPath(result.path);
-    const jpeg = await s.readFile(result.path);
-    const record = await developer.developJpeg(
-      jpeg,
-      result.captureMillis,
-      assets,
-      config.daylightWhiteBalance,
-      config.tanHalfFovLong,
-      options,
-    );
+    let record: PhotoRecord;
+    try {
+      const jpeg = await s.readFile(result.path);
+      record = await developer.developJpeg(
+        jpeg,
+        result.captureMillis,
+        assets,
+        config.daylightWhiteBalance,
+        config.tanHalfFovLong,
+        options,
+      );
+    } catch (e) {
+      // A capture that did not develop is of no use to a later run, and on a full disk it holds
+      // the room the next shot needs.
+      await s.deleteFile(result.path).catch(() => undefined);
+      throw e;
+    }
     await s.deleteFile(result.path);
     return record;
   });

@@ -21,6 +21,8 @@ export interface RollCamera {
   loadAssets: (preset: FilmPreset) => Promise<FilmAssets>;
   /** Whether developments carry the date stamp now. */
   dateStamp?: () => boolean;
+  /** Holds off every tab's start-up sweep while `run` stores a photo, as a shot does. */
+  whileDeveloping: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 /** Opens `record` in the review screen; its "Carrete" action opens the roll (or goes back to it). */
@@ -69,9 +71,12 @@ export async function developFile(
 ): Promise<PhotoRecord> {
   const developer = await camera.developer();
   const assets = await camera.loadAssets(film);
-  const record = await importPhoto(file, developer, assets, developer.gpu.maxTextureSize, {
-    dateStamp: camera.dateStamp?.() ?? false,
-  });
+  const gpu = developer.gpu;
+  const options = { dateStamp: camera.dateStamp?.() ?? false };
+  // Its folder has no record until the end: a tab started meanwhile would sweep it away.
+  const record = await camera.whileDeveloping(() =>
+    importPhoto(file, developer, assets, gpu.maxTextureSize, options),
+  );
   debugLog(`[zundo] revelada de un archivo: ${record.id} ${record.width}x${record.height} ${record.film}`);
   camera.store.changed();
   return record;

@@ -371,7 +371,7 @@ describe('developJpeg failures', () => {
   it.each([
     ['a read-back without data', 'readback', 'StateError: No se pudieron leer los píxeles de la GPU'],
     ['the encoder answering an error', 'encoder', 'HostError: No se pudo codificar: prueba (encode-failed)'],
-  ] as const)('%s releases every GPU image and leaves no meta.json', async (_what, failure, message) => {
+  ] as const)('%s releases every GPU image and leaves no folder behind', async (_what, failure, message) => {
     const page = await setUp();
     const r = await page.evaluate(
       async ({ capture, failure }) => {
@@ -395,16 +395,14 @@ describe('developJpeg failures', () => {
           () => 'stored',
           (e: Error) => `${e.name}: ${e.message}`,
         );
-        const photos = await files.listDirectory('/documents/photos');
-        const folder = await files.listDirectory(`/documents/photos/${photos[0]!}`);
-        return { error, photos, folder, leaked: gpu.liveImages - start, glError: gpu.gl.getError() };
+        const photos = await files.listDirectory('/documents/photos', { unfinished: true });
+        return { error, photos, leaked: gpu.liveImages - start, glError: gpu.gl.getError() };
       },
       { capture: fixture('capture_o6.jpg'), failure },
     );
     expect(r.error).toBe(message);
-    // The folder stays (nothing is rolled back), but holds neither file.
-    expect(r.photos).toHaveLength(1);
-    expect(r.folder).toEqual([]);
+    // A photo without its record would never be listed: its folder goes with the failure.
+    expect(r.photos).toEqual([]);
     expect(r.leaked).toBe(0);
     expect(r.glError).toBe(0);
   });
@@ -442,13 +440,12 @@ describe('a photo is never half-stored', () => {
   });
 
   it.each([
-    // which write fails, what its folder holds afterwards
-    ['full.jpg', 1, []],
-    ['thumb.jpg', 2, ['full.jpg']],
-    ['meta.json', 3, ['full.jpg', 'thumb.jpg']],
+    ['full.jpg', 1],
+    ['thumb.jpg', 2],
+    ['meta.json', 3],
   ] as const)(
-    'a failing write of %s leaves no file under a final name half-written',
-    async (name, nth, left) => {
+    'a failing write of %s leaves no file half-written and no folder without its record',
+    async (name, nth) => {
       const page = await setUp();
       const r = await page.evaluate(
         async ({ capture, nth }) => {
@@ -457,9 +454,12 @@ describe('a photo is never half-stored', () => {
           const proto = FileSystemWritableFileStream.prototype;
           const write = proto.write;
           let calls = 0;
-          proto.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
+          // The folder the development made, seen when its first file is written.
+          let dir = '';
+          proto.write = async function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
             calls++;
-            if (calls === nth) return Promise.reject(new DOMException('disco roto', 'InvalidStateError'));
+            if (calls === 1) dir = `/documents/photos/${(await rawList('/documents/photos'))[0]}`;
+            if (calls === nth) throw new DOMException('disco roto', 'InvalidStateError');
             return write.call(this, data);
           };
           const start = gpu.liveImages;
@@ -468,23 +468,14 @@ describe('a photo is never half-stored', () => {
             (e: Error) => `${e.name}: ${e.message}`,
           );
           proto.write = write;
-          const [folder] = await files.listDirectory('/documents/photos');
-          const dir = `/documents/photos/${folder!.slice(0, -1)}`;
-          const raw = await rawList(dir);
-          const full = raw.includes('full.jpg') ? Array.from(await files.readFile(`${dir}/full.jpg`)) : null;
-          return { error, dir, raw, full, leaked: gpu.liveImages - start };
+          return { error, dir, photos: await rawList('/documents/photos'), leaked: gpu.liveImages - start };
         },
         { capture: fixture('capture_o6.jpg'), nth },
       );
+      expect(r.dir).toMatch(/^\/documents\/photos\/\d{8}_\d{6}_\d{3}$/);
       expect(r.error).toBe(`FileWriteError: No se pudo escribir ${r.dir}/${name}: disco roto`);
-      expect(r.raw).toEqual(left);
+      expect(r.photos).toEqual([]);
       expect(r.leaked).toBe(0);
-      if (r.full) {
-        // The full.jpg that stays is the whole file: exiftool reads our tags and djpeg the picture.
-        const path = toFile(r.full);
-        expect(exif(path)['IFD0:Software']).toBe('zundo app');
-        expect([pixels(path).width, pixels(path).height]).toEqual([107, 160]);
-      }
     },
   );
 

@@ -19,6 +19,8 @@ interface PageGlobals {
   tracks: MediaStreamTrack[];
   /** Writes to a file whose name starts with this fail as if the storage were full. */
   quotaFor: string | null;
+  /** Every removal of a file or folder fails, as on a store that has gone read-only. */
+  removalsRefused: boolean;
   framesSinceRestore: number;
   lose: () => void;
   restore: () => Promise<void>;
@@ -46,6 +48,14 @@ function initPage(): void {
     const writable = await createWritable.apply(this, a);
     names.set(writable, this.name);
     return writable;
+  };
+  w.removalsRefused = false;
+  const removeEntry = FileSystemDirectoryHandle.prototype.removeEntry;
+  FileSystemDirectoryHandle.prototype.removeEntry = function (this: FileSystemDirectoryHandle, ...a) {
+    if (w.removalsRefused) {
+      return Promise.reject(new DOMException('No se puede modificar.', 'NoModificationAllowedError'));
+    }
+    return removeEntry.apply(this, a);
   };
   const write = FileSystemWritableFileStream.prototype.write;
   FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritableFileStream, ...a) {
@@ -241,7 +251,7 @@ describe('GPU context loss', () => {
   it.each([
     { between: 'the develop passes', method: 'renderPicture', call: 2 },
     { between: 'the final pass and the read-back', method: 'readPixels', call: 1 },
-  ])('between $between: the shot completes or fails and keeps its capture', async ({ method, call }) => {
+  ])('between $between: the shot completes or fails and leaves nothing behind', async ({ method, call }) => {
     const before = await folders(app);
     await app.page.evaluate(
       async ({ method, call }) => {
@@ -268,7 +278,8 @@ describe('GPU context loss', () => {
       // A reason, not a compile error with an empty log.
       expect(shot.message).not.toMatch(/: $/);
       const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
-      expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
+      expect(captures(after.temp)).toEqual(captures(before.temp));
+      expect(after.photos).toEqual(before.photos);
     }
     expectNoHalfFiles(after.photos);
     await loseAndRestore(false);
@@ -494,14 +505,12 @@ describe('storage full while a photo is stored', () => {
   });
 
   it.each([
-    { file: 'full.jpg', left: [] as string[] },
-    // The small copy and then meta.json come only after a whole full.jpg; the folder keeps that
-    // photo without its record.
-    { file: 'thumb.jpg', left: ['full.jpg'] },
-    { file: 'meta.json', left: ['full.jpg', 'thumb.jpg'] },
+    { file: 'full.jpg', what: 'la foto' },
+    { file: 'thumb.jpg', what: 'la copia pequeña de la foto' },
+    { file: 'meta.json', what: 'los datos de la foto' },
   ])(
-    'at $file: a readable reason, no half file, and the next shot succeeds once space is back',
-    async ({ file, left }) => {
+    'at $file: a readable reason, nothing left behind, and the next shot succeeds once space is back',
+    async ({ file, what }) => {
       const before = await folders(app);
       await app.page.evaluate((f) => {
         (window as unknown as PageGlobals).quotaFor = f;
@@ -511,21 +520,14 @@ describe('storage full while a photo is stored', () => {
         (window as unknown as PageGlobals).quotaFor = null;
       });
       expect(shot.stored).toBe(false);
-      expect(shot.message).toMatch(
-        new RegExp(
-          String.raw`^Error al revelar: No queda espacio para guardar /documents/photos/\d{8}_\d{6}_\d{3}/` +
-            file.replace('.', String.raw`\.`) +
-            '; libera espacio en el teléfono$',
-        ),
+      expect(shot.message).toBe(
+        `Error al revelar: No queda espacio para guardar ${what}; libera espacio en el teléfono`,
       );
+      // Neither a folder without its record nor the capture holds the room the next shot needs.
       const after = await folders(app);
-      const added = after.photos.filter((p) => !before.photos.some((b) => b.id === p.id));
-      expect(added).toHaveLength(1);
-      expect(added[0]!.names).toEqual(left);
-      expectNoHalfFiles(after.photos);
-      // The capture stays for a later sweep.
+      expect(after.photos).toEqual(before.photos);
       const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
-      expect(captures(after.temp).length).toBe(captures(before.temp).length + 1);
+      expect(captures(after.temp)).toEqual(captures(before.temp));
 
       expect(await shoot(app)).toEqual({ stored: true, message: null });
       const last = await folders(app);
@@ -536,22 +538,28 @@ describe('storage full while a photo is stored', () => {
     },
   );
 
-  it('the next start sweeps what the failed shots left and keeps every photo with a whole full.jpg', async () => {
+  it('when failed shots cannot clean up, the next start sweeps their captures and their folders without a record', async () => {
     // One shot that fails at full.jpg (an empty folder) and one at meta.json (full.jpg and its
-    // small copy).
+    // small copy), in a store that refuses to remove anything meanwhile.
     for (const file of ['full.jpg', 'meta.json']) {
       await app.page.evaluate((f) => {
-        (window as unknown as PageGlobals).quotaFor = f;
+        const w = window as unknown as PageGlobals;
+        w.quotaFor = f;
+        w.removalsRefused = true;
       }, file);
       expect((await shoot(app)).stored).toBe(false);
     }
     await app.page.evaluate(() => {
-      (window as unknown as PageGlobals).quotaFor = null;
+      const w = window as unknown as PageGlobals;
+      w.quotaFor = null;
+      w.removalsRefused = false;
     });
     const before = await folders(app);
     const captures = (names: string[]) => names.filter((n) => /^captura_\d+\.jpg$/.test(n));
     expect(captures(before.temp)).toHaveLength(2);
-    expect(before.photos.map((p) => p.names).sort()).toEqual([[], ['full.jpg', 'thumb.jpg']]);
+    // Beside the unfinished writes that could not be removed either.
+    const finished = (names: string[]) => names.filter((n) => !n.endsWith('.partial'));
+    expect(before.photos.map((p) => finished(p.names)).sort()).toEqual([[], ['full.jpg', 'thumb.jpg']]);
     await app.page.reload();
     await previewShown(app.page);
     await app.page.waitForFunction(
@@ -565,7 +573,15 @@ describe('storage full while a photo is stored', () => {
       undefined,
       { timeout: 20_000, polling: 100 },
     );
+    await app.page.waitForFunction(
+      async () => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return [...held, ...pending].every((l) => l.name !== 'zundo-developing');
+      },
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
     const after = await folders(app);
-    expect(after.photos).toEqual(before.photos.filter((p) => p.names.length > 0));
+    expect(after.photos).toEqual([]);
   });
 });

@@ -16,13 +16,16 @@ const seeded: [path: string, content: 'jpeg' | 'cut' | 'empty' | 'text', fate: F
   [`${photos}/20240101_100000_000/meta.json`, 'text', 'kept'],
   [`${photos}/20240101_100011_000/full.jpg`, 'jpeg', 'kept'],
   [`${photos}/20240101_100011_000/meta.json`, 'text', 'kept'],
-  // A store interrupted before meta.json: the JPEG is whole, so it is the user's photo.
-  [`${photos}/20240101_100001_000/full.jpg`, 'jpeg', 'kept'],
-  [`${photos}/20240101_100001_000/thumb.jpg`, 'jpeg', 'kept'],
+  // A store interrupted before meta.json: a whole JPEG without its record is a development that
+  // never finished, which the roll could not show; it goes.
+  [`${photos}/20240101_100001_000/full.jpg`, 'jpeg', 'withFolder'],
+  [`${photos}/20240101_100001_000/thumb.jpg`, 'jpeg', 'withFolder'],
   [`${photos}/20240101_100001_000/meta.json.k3j4h5g6.partial`, 'text', 'removed'],
   // Interrupted while the small copy was written.
-  [`${photos}/20240101_100012_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100012_000/full.jpg`, 'jpeg', 'withFolder'],
   [`${photos}/20240101_100012_000/thumb.jpg.p0o9i8u7.partial`, 'cut', 'removed'],
+  // Interrupted while the browser's swap file held the new content of a replaced small copy.
+  [`${photos}/20240101_100011_000/thumb.jpg.crswap`, 'cut', 'removed'],
   // Nothing or no whole JPEG, and no meta.json: the folder goes.
   [`${photos}/20240101_100003_000/full.jpg.a1b2c3d4.partial`, 'cut', 'removed'],
   [`${photos}/20240101_100004_000/full.jpg`, 'cut', 'withFolder'],
@@ -32,11 +35,12 @@ const seeded: [path: string, content: 'jpeg' | 'cut' | 'empty' | 'text', fate: F
   [`${photos}/20240101_100006_000/meta.json`, 'text', 'kept'],
   [`${photos}/20240101_100007_000/full.jpg`, 'empty', 'removed'],
   [`${photos}/20240101_100007_000/meta.json`, 'text', 'kept'],
-  [`${photos}/20240101_100008_000/full.jpg`, 'jpeg', 'kept'],
+  [`${photos}/20240101_100008_000/full.jpg`, 'jpeg', 'withFolder'],
   [`${photos}/20240101_100008_000/meta.json`, 'empty', 'removed'],
   [`${photos}/x.jpg.zz9y8x7w.partial`, 'text', 'removed'],
   [`/tmp/captura_1736064189042.jpg`, 'jpeg', 'removed'],
   [`/tmp/captura_1736064189043.jpg.q1w2e3r4.partial`, 'cut', 'removed'],
+  [`/tmp/captura_1736064189044.jpg.w5e6r7t8.partial.crswap`, 'cut', 'removed'],
   [`/tmp/vacio.bin`, 'empty', 'removed'],
   [`/tmp/otro.dat`, 'text', 'kept'],
   // Outside the two swept folders.
@@ -112,30 +116,23 @@ describe.each(['stream', 'worker'] as const)('start-up sweep of interrupted writ
       return { raced, removed, after, during: during.removed, later: later.removed, id };
     }, writer);
 
+    // The raced write, complete or not, left a folder without a record: it goes, with whatever
+    // unfinished files it held named one by one.
     const racedFolder = `${photos}/20240101_100009_000/`;
-    const racedWhole = out.after.includes(`${racedFolder}full.jpg`);
-    // The raced write either completed (and its photo stays) or left nothing the sweep kept.
-    if (racedWhole) expect(out.raced).toContain(`${racedFolder}full.jpg`);
-    const goneFolders = ['100002', '100003', '100004', '100005'].map((t) => `${photos}/20240101_${t}_000/`);
+    const goneFolders = ['100001', '100002', '100003', '100004', '100005', '100008', '100012'].map(
+      (t) => `${photos}/20240101_${t}_000/`,
+    );
     const expectedRemoved = [
       ...seeded.filter(([, , fate]) => fate === 'removed').map(([p]) => p),
       ...goneFolders,
-      ...(racedWhole ? [] : [racedFolder, ...out.raced.filter((p) => !p.endsWith('/'))]),
+      racedFolder,
+      ...out.raced.filter((p) => p !== `${racedFolder}full.jpg`),
     ].sort();
     expect([...out.removed].sort()).toEqual(expectedRemoved);
 
     const keptFiles = seeded.filter(([, , fate]) => fate === 'kept').map(([p]) => p);
-    const keptFolders = ['100000', '100001', '100006', '100007', '100008', '100011', '100012'].map(
-      (t) => `${photos}/20240101_${t}_000/`,
-    );
-    expect([...out.after].sort()).toEqual(
-      [
-        `${photos}/`,
-        ...keptFolders,
-        ...keptFiles,
-        ...(racedWhole ? [racedFolder, `${racedFolder}full.jpg`] : []),
-      ].sort(),
-    );
+    const keptFolders = ['100000', '100006', '100007', '100011'].map((t) => `${photos}/20240101_${t}_000/`);
+    expect([...out.after].sort()).toEqual([`${photos}/`, ...keptFolders, ...keptFiles].sort());
 
     expect(out.during).toEqual([]);
     expect([...out.later].sort()).toEqual(

@@ -105,7 +105,7 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     await page?.close();
   });
 
-  it('a page gone mid-write leaves each file old or whole, and the sweep keeps only what is whole', async () => {
+  it('a page gone mid-write leaves each file old or whole, and the sweep keeps only photos with their record', async () => {
     await fresh(page, writer);
     await page.evaluate(async () => {
       const f = (await window.zundoImport<PageFiles>('/test/fixtures/page_files.ts')).pageFiles();
@@ -165,7 +165,6 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
         raced,
         removed,
         photos: await f.listDirectory(photos, { unfinished: true }),
-        kept: await f.listDirectory(`${photos}/20240101_100001_000`, { unfinished: true }),
         tmp: await f.listDirectory('/tmp', { unfinished: true }),
       };
     }, writer);
@@ -174,22 +173,17 @@ describe.each(cases)('private files on $engine.label, $writer writer', ({ engine
     );
     expect(['absent', 'complete']).toContain(out.raced.full);
     expect(['{"old":true}', 'complete']).toContain(out.raced.meta);
-    const racedWhole = out.raced.full === 'complete';
     const photos = '/documents/photos';
+    // The raced photo has no record, whole or not: its folder goes.
+    expect(out.removed).toContain(`${photos}/20240101_100009_000/`);
     expect(out.removed.filter((p) => !p.startsWith(`${photos}/20240101_100009_000/`)).sort()).toEqual([
-      // The cut JPEG goes with its folder.
+      // A whole JPEG without its record, and a cut one, go with their folders.
+      `${photos}/20240101_100001_000/`,
       `${photos}/20240101_100002_000/`,
       `${photos}/x.jpg.zz9y8x7w.partial`,
       '/tmp/captura_1736064189042.jpg',
     ]);
-    expect(out.photos).toEqual(
-      [
-        '20240101_100000_000/',
-        '20240101_100001_000/',
-        ...(racedWhole ? ['20240101_100009_000/'] : []),
-      ].sort(),
-    );
-    expect(out.kept).toEqual(['full.jpg']);
+    expect(out.photos).toEqual(['20240101_100000_000/']);
     expect(out.tmp).toEqual([]);
     // The dev server's client loses its socket when the page goes mid-load; nothing of the app's.
     expect(page.errors.filter((e) => !e.includes('ws://127.0.0.1:'))).toEqual([]);

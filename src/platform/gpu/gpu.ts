@@ -202,15 +202,25 @@ export class Gpu {
   /**
    * Decodes JPEG bytes to an image without colour conversion or premultiplication. The browser
    * still applies any EXIF orientation it finds (the `imageOrientation` option is not honoured),
-   * so callers strip APP1 first. A picture larger than `maxTextureSize` fails with an argument error.
+   * so callers strip APP1 first. With `flipRows` the decoder reverses the rows, the one mirror it
+   * offers. A picture larger than `maxTextureSize` fails with an argument error.
    */
-  async decodeJpeg(bytes: Uint8Array): Promise<GpuImage> {
+  async decodeJpeg(bytes: Uint8Array, options: { flipRows?: boolean } = {}): Promise<GpuImage> {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+      bitmap = await createImageBitmap(blob, {
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+        ...(options.flipRows === true ? { imageOrientation: 'flipY' as const } : {}),
+      });
     } catch (e) {
-      throw new FormatError('No se pudo decodificar el JPEG', e instanceof Error ? e.message : String(e));
+      // The browser's reason is English and says no more than this; it stays as the cause.
+      const failure = new FormatError(
+        'No se pudo decodificar el JPEG: su imagen está dañada o usa una codificación que este navegador no lee',
+      );
+      failure.cause = e;
+      throw failure;
     }
     try {
       const max = this.maxTextureSize;
