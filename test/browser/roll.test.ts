@@ -2,25 +2,11 @@
 // deleted, a JPEG from the phone developed with the chosen film, and files that are refused.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium.mjs';
-import { timeZone } from './harness';
-import { serveBuild, type BuiltApp } from './pwa_build';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtAppSession } from './built_app_session';
 
-let app: BuiltApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
+const app = builtAppSession();
 
 const photos = resolve(import.meta.dirname, '../data/photos');
 const wait = { timeout: 90_000, interval: 200 };
@@ -32,13 +18,10 @@ interface Session {
 }
 
 async function newSession(): Promise<Session> {
-  const context = await browser.newContext({
+  const context = await app.cameraContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
-    timezoneId: timeZone(),
   });
-  contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: app.url });
   const page = await context.newPage();
   const s: Session = { page, logs: [], pageErrors: [] };
   page.on('console', (m) => s.logs.push(m.text()));

@@ -1,25 +1,12 @@
 // The review and the roll as a person uses them on a phone, in the built app: swiping between
 // photos, double-tap zoom, the shot's date, sharing, a closed picker, a selection by long press,
 // deleting with "Deshacer", a delete left pending by a closed page, and the empty roll.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium.mjs';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { saveScreenshot } from './e2e_util';
-import { serveBuild, type BuiltApp } from './pwa_build';
+import { builtAppSession } from './built_app_session';
 
-let app: BuiltApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
+const app = builtAppSession();
 
 const wait = { timeout: 90_000, interval: 100 };
 
@@ -68,14 +55,12 @@ function stubShare(): void {
 }
 
 async function newSession(viewport = { width: 390, height: 844 }): Promise<Session> {
-  const context = await browser.newContext({
+  const context = await app.cameraContext({
     viewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
   });
-  contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: app.url });
   const page = await context.newPage();
   await page.addInitScript(stubShare);
   const s: Session = { page, touch: await context.newCDPSession(page), logs: [], pageErrors: [] };

@@ -2,26 +2,13 @@
 // starts, and the stamp burnt into the stored photo's lower right corner, scaled with the photo
 // and under the grain.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium.mjs';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { StampBox } from '../../src/pipeline/date_stamp';
 import { cropAround, expectedStamp, expectStamp, findStamp, type StampFound } from './stamp_probe';
-import { serveBuild, type BuiltApp } from './pwa_build';
+import { builtAppSession } from './built_app_session';
 
-let app: BuiltApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveBuild(), launchChromium()]);
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-});
+const app = builtAppSession();
 
 const wait = { timeout: 90_000, interval: 200 };
 
@@ -40,11 +27,8 @@ async function newSession(context: BrowserContext, still: number): Promise<Sessi
   return s;
 }
 
-async function newContext(viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: app.url });
-  return context;
+function newContext(viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
+  return app.cameraContext({ viewport, deviceScaleFactor: 2 });
 }
 
 async function shoot(s: Session): Promise<string> {
