@@ -73,7 +73,7 @@ describe.each([
         0xff, 0xd8, 0xff, 0xd9,
       ]);
       // The roll lists this page's photos.
-      await rollOfTwo(page);
+      await rollOfTwo(page, false);
       expect(page.errors).toEqual([]);
     } finally {
       await page.close();

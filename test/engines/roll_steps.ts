@@ -180,8 +180,10 @@ function _rollTiles(page: EnginePage, count: number): Promise<string[]> {
  * From the review page of the page's only photo: back to the camera, a second shot, the roll
  * lists both newest first with their pictures, the older opens in the review and is deleted, and
  * the roll lists the newer alone. Answers the ids, newest first, as listed before the delete.
+ * `privateFiles` false: the page keeps its photos in its own memory, where the test cannot read
+ * the stored stamp or see the files go (the app test does both on each engine).
  */
-export async function rollOfTwo(page: EnginePage): Promise<string[]> {
+export async function rollOfTwo(page: EnginePage, privateFiles = true): Promise<string[]> {
   const shots = () => page.logs.filter((l) => photoLine.test(l)).length;
   expect(shots()).toBe(1);
   // The shot's day and time above the facts; no "Compartir" where files cannot be shared.
@@ -215,7 +217,7 @@ export async function rollOfTwo(page: EnginePage): Promise<string[]> {
   // Ids are the moments the developments started, so descending is newest first.
   expect([...ids].sort().reverse()).toEqual(ids);
   expect(ids[0]).not.toBe(ids[1]);
-  await storedStampOf(page, ids[0]!);
+  if (privateFiles) await storedStampOf(page, ids[0]!);
 
   // A long press starts a selection, a tap adds to it.
   await finger(page, `.roll-tile[data-photo-id="${ids[0]}"]`, [[0.5, 0.5]], false);
@@ -288,7 +290,7 @@ export async function rollOfTwo(page: EnginePage): Promise<string[]> {
   await clickOnTop(page, 'Borrar');
   await clickOnTop(page, 'Borrar', '[role="alertdialog"]');
   expect(await rollTiles(page, 1)).toEqual([ids[0]]);
-  expect((await list()).sort()).toEqual([...ids].sort());
+  if (privateFiles) expect((await list()).sort()).toEqual([...ids].sort());
   await waitFor(
     page,
     '"Deshacer"',
@@ -308,9 +310,11 @@ export async function rollOfTwo(page: EnginePage): Promise<string[]> {
   await clickOnTop(page, 'Borrar');
   await clickOnTop(page, 'Borrar', '[role="alertdialog"]');
   expect(await rollTiles(page, 1)).toEqual([ids[0]]);
-  const end2 = Date.now() + 60_000;
-  while ((await list()).length > 1 && Date.now() < end2) await new Promise((r) => setTimeout(r, 200));
-  expect(await list()).toEqual([ids[0]]);
+  if (privateFiles) {
+    const end2 = Date.now() + 60_000;
+    while ((await list()).length > 1 && Date.now() < end2) await new Promise((r) => setTimeout(r, 200));
+    expect(await list()).toEqual([ids[0]]);
+  }
   expect(page.errors).toEqual([]);
   return ids;
 }
