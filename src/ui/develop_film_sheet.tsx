@@ -29,7 +29,11 @@ export class DevelopFilmSheet extends Component<DevelopFilmSheetProps, DevelopFi
       <div class="develop-sheet-scrim">
         <div class="develop-sheet" role="dialog" aria-label="Revelar con" aria-modal="true">
           <h2 class="develop-sheet-title">Revelar con</h2>
-          <FilmSelector film={film} onSelect={(preset) => this.setState({ film: preset })} />
+          <FilmSelector
+            film={film}
+            idPrefix="develop-film-note"
+            onSelect={(preset) => this.setState({ film: preset })}
+          />
           <div class="develop-sheet-actions">
             <button type="button" class="text-button" onClick={() => this.props.onCancel()}>
               Cancelar

@@ -8,6 +8,8 @@ export interface FilmSelectorProps {
   onSelect: (preset: FilmPreset) => void;
   /** Where the chips learn which films load without the network; the browser's by default. */
   offline?: OfflineAssets;
+  /** Keeps the chips' note ids apart when two choosers are in the document (camera and roll). */
+  idPrefix?: string;
 }
 
 interface FilmSelectorState {
@@ -17,9 +19,6 @@ interface FilmSelectorState {
 }
 
 export const notFetchedText = 'Sin conexión';
-
-/** Keeps the chips' note ids apart when two choosers are in the document (camera and roll). */
-let _instances = 0;
 
 export function notFetchedMessage(preset: FilmPreset): string {
   return `${preset.label} se descarga la primera vez que la eliges: conéctate a internet para usarla.`;
@@ -39,7 +38,6 @@ export class FilmSelector extends Component<FilmSelectorProps, FilmSelectorState
   private _unsubscribe: (() => void) | null = null;
   private _check = 0;
   private _mounted = false;
-  private readonly _ids = `film-note-${++_instances}`;
 
   constructor(props: FilmSelectorProps) {
     super(props);
@@ -105,7 +103,7 @@ export class FilmSelector extends Component<FilmSelectorProps, FilmSelectorState
         {filmPresets.map((preset) => {
           const selected = preset.id === film.id;
           const unavailable = this._unavailable(preset);
-          const note = `${this._ids}-${preset.id}`;
+          const note = `${this.props.idPrefix ?? 'film-note'}-${preset.id}`;
           return (
             <button
               key={preset.id}
