@@ -49,17 +49,11 @@ async function tapToNewLook(page: Page, label: string): Promise<number> {
   return page.evaluate(
     async ({ imp, label }) => {
       const load = eval(imp) as (p: string) => Promise<unknown>;
-      const { FilmAssets } = (await load(
-        '/src/film/film_assets.ts',
-      )) as typeof import('../src/film/film_assets');
       const { filmPresets } = (await load('/src/film/film.ts')) as typeof import('../src/film/film');
-      const { getGpu } = (await load('/src/platform/gpu/index.ts')) as typeof import('../src/platform/gpu');
+      const { gpuResources } = (await load('/src/main.tsx')) as typeof import('../src/main');
       const tap = window.__zundoTap!;
-      // The same pending load the tap started.
-      const assets = await FilmAssets.load(
-        filmPresets.find((p) => p.label === label)!,
-        getGpu(),
-      );
+      // The same pending load the tap started, from the app's own owner of the context's resources.
+      const assets = await gpuResources!.assets(filmPresets.find((p) => p.label === label)!);
       const volume = assets.lutVolume._bindable();
       for (;;) {
         const frame = window.__zundoFrames!.find((f) => f.t > tap && f.volumes.includes(volume));
