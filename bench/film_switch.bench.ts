@@ -81,8 +81,11 @@ async function tapToNextFrame(page: Page, label: string): Promise<number> {
 it('film switch: tap to the first preview frame drawn with the new look, against a tap to the next frame', async () => {
   const { page } = await openApp('/?demo', { viewport, deviceScaleFactor, initScript: _frameProbe });
   await waitForPreview(page, 3);
-  // First choice of each film: its LUT is fetched, parsed in the worker and uploaded.
+  // First choice of each film but the one the app opened with: its LUT is fetched, parsed on
+  // the film worker and uploaded.
   const later = [
+    'Gold 200',
+    'UltraMax 400',
     'Ektar 100',
     'Portra 160',
     'Portra 800',

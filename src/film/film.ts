@@ -33,7 +33,8 @@ export class FilmCurve {
   apply(channel: number, x: number): number {
     // NaN fails both comparisons and would pass through; treat it as black like any input below 0.
     const c = x > 0 ? (x < 1 ? x : 1) : 0;
-    const d = Math.pow(c, this.gamma);
+    // pow(c, 1) is c exactly; the look bake calls this a million times a film.
+    const d = this.gamma === 1 ? c : Math.pow(c, this.gamma);
     const s = d + 4 * this.contrast * (d - 0.5) * d * (1 - d);
     const b0 = channel === 0 ? this.black.r : channel === 1 ? this.black.g : this.black.b;
     const w0 = channel === 0 ? this.white.r : channel === 1 ? this.white.g : this.white.b;

@@ -29,9 +29,10 @@ export class FilmAssets {
   /**
    * Builds the assets of `preset` in `gpu`'s current context. Each build reads and parses the
    * film again: the context's `GpuResources` keeps one pending build per film and shares it.
+   * The parse runs on `worker`, or on a worker of its own, ended after it, when none is given.
    */
-  static load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
-    return FilmAssets._load(preset, gpu);
+  static load(preset: FilmPreset, gpu: Gpu, worker?: FilmLoadWorker): Promise<FilmAssets> {
+    return FilmAssets._load(preset, gpu, worker);
   }
 
   /**
@@ -59,17 +60,26 @@ export class FilmAssets {
     this.lutVolume.dispose();
   }
 
-  private static async _load(preset: FilmPreset, gpu: Gpu): Promise<FilmAssets> {
-    let text: string;
+  private static async _load(preset: FilmPreset, gpu: Gpu, shared?: FilmLoadWorker): Promise<FilmAssets> {
+    const worker = shared ?? new FilmLoadWorker();
+    // A worker not yet running loads while the LUT is fetched.
+    worker.start();
+    let size: number;
+    let atlas: Uint8Array;
     try {
-      text = await assetLoader().text(preset.lutAsset);
-    } catch (e) {
-      if (typeof e === 'object' && e !== null) _unfetched.add(e);
-      throw e;
+      let text: string;
+      try {
+        text = await assetLoader().text(preset.lutAsset);
+      } catch (e) {
+        if (typeof e === 'object' && e !== null) _unfetched.add(e);
+        throw e;
+      }
+      const maxSide = gpu.gl.getParameter(gpu.gl.MAX_TEXTURE_SIZE) as number;
+      const { black, white, contrast, gamma } = preset.curve;
+      ({ size, atlas } = await worker.atlas({ text, curve: { black, white, contrast, gamma }, maxSide }));
+    } finally {
+      if (!shared) worker.dispose();
     }
-    const maxSide = gpu.gl.getParameter(gpu.gl.MAX_TEXTURE_SIZE) as number;
-    const { black, white, contrast, gamma } = preset.curve;
-    const { size, atlas } = await _atlasInWorker({ text, curve: { black, white, contrast, gamma }, maxSide });
     const made: { dispose(): void }[] = [];
     try {
       const lutAtlas = await _imageFromRgba(atlas, size * size, size, gpu);
@@ -109,21 +119,32 @@ export function atlasToVolume(atlas: Uint8Array, n: number): Uint8Array {
 }
 
 /**
- * Runs the parse and the atlas layout on a module worker of its own, ended once it answered. A
- * worker that does not start or answer within its bounds fails the build (and so the start or
- * the film switch that waits on it); the next build of that film starts a new worker.
+ * The module worker that parses a film's LUT and lays out its atlas, off the UI thread. One is
+ * kept for all the films of a session: a film chosen later then neither waits for a worker to
+ * start nor runs its parse and bake cold. A worker that does not start or answer within its
+ * bounds fails the build that waited (and so the start or the film switch); the next build
+ * starts a new one.
  */
-async function _atlasInWorker(request: AtlasRequest): Promise<{ size: number; atlas: Uint8Array }> {
-  const calls = new WorkerCalls<AtlasRequest, AtlasReply>(
+export class FilmLoadWorker {
+  private readonly _calls = new WorkerCalls<AtlasRequest, AtlasReply>(
     () => new Worker(new URL('./film_assets_worker.ts', import.meta.url), { type: 'module' }),
     'carga de la película',
     _rebuildError,
   );
-  try {
-    const r = await calls.call(request);
+
+  /** Starts the worker if none runs; a failed start shows in the next `atlas`. */
+  start(): void {
+    void this._calls.start();
+  }
+
+  async atlas(request: AtlasRequest): Promise<{ size: number; atlas: Uint8Array }> {
+    const r = await this._calls.call(request);
     return { size: r.size, atlas: new Uint8Array(r.atlas) };
-  } finally {
-    calls.dispose();
+  }
+
+  /** Ends the worker; a build waiting on it fails. Idempotent. */
+  dispose(): void {
+    this._calls.dispose();
   }
 }
 

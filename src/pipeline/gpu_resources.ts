@@ -1,4 +1,4 @@
-import { FilmAssets } from '../film/film_assets';
+import { FilmAssets, FilmLoadWorker } from '../film/film_assets';
 import type { FilmPreset } from '../film/film';
 import type { Gpu } from '../platform/gpu';
 import { FilmShaders } from './shaders';
@@ -29,6 +29,8 @@ interface _Loads<D> {
 export class GpuResources<D> {
   private _loads: _Loads<D> | null = null;
   private readonly _off: () => void;
+  /** Outlives a context loss: it holds no GPU object. */
+  private readonly _filmWorker = new FilmLoadWorker();
 
   constructor(
     readonly gpu: Gpu,
@@ -51,7 +53,7 @@ export class GpuResources<D> {
     const loads = this._current();
     let pending = loads.assets.get(preset.id);
     if (!pending) {
-      const build = FilmAssets.load(preset, this.gpu);
+      const build = FilmAssets.load(preset, this.gpu, this._filmWorker);
       loads.assets.set(preset.id, build);
       // A LUT that could not be fetched, or a worker that hung, says nothing about the film.
       build.catch((e: unknown) => {
@@ -75,10 +77,11 @@ export class GpuResources<D> {
     return loads.developer;
   }
 
-  /** Stops following the context and releases the film images; idempotent. */
+  /** Stops following the context, releases the film images and ends the film worker; idempotent. */
   dispose(): void {
     this._off();
     this._drop();
+    this._filmWorker.dispose();
   }
 
   private _current(): _Loads<D> {

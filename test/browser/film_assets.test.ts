@@ -111,15 +111,15 @@ describe('FilmAssets', () => {
     expect(r.shared).toBe(true);
     expect(r.sameResult).toBe(true);
     expect(r.distinct).toBe(3);
-    // One module worker per film build: it gets the text and the curve and hands back only the size
-    // and the bytes.
-    expect(r.workers).toEqual(
-      Array(3).fill({
+    // One module worker for the three builds: each gets the text and the curve and hands back only
+    // the size and the bytes.
+    expect(r.workers).toEqual([
+      {
         type: 'module',
-        sent: ['text,curve,maxSide'],
-        replies: ['size:Number,atlas:ArrayBuffer'],
-      }),
-    );
+        sent: Array(3).fill('text,curve,maxSide'),
+        replies: Array(3).fill('size:Number,atlas:ArrayBuffer'),
+      },
+    ]);
     expect(r.checks).toEqual([
       {
         id: 'kodak_gold_200',
