@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { filmPresets } from '../../src/film/film';
 import { CropPlan } from '../../src/pipeline/crop';
 import { openPage } from './harness';
 
@@ -514,6 +515,45 @@ describe('grain', () => {
     };
     return { std: Math.sqrt(v / (size * size)), corr: (length('x') + length('y')) / 2 };
   }
+
+  it('in the stored photo grows in strength and size from the finest stock to the coarsest, in a mid-grey patch', async () => {
+    const page = await setUp();
+    // Long enough that no film's grain is held back to the finest the picture can show
+    // (2.5 pixels a cell): each is as its sheet has it.
+    const [w, h, level, size] = [4800, 3200, 118, 192];
+    const scene = capture(picture(w, h, () => [level, level, level]));
+    const [x0, y0] = [(w - size) >> 1, (h - size) >> 1];
+    // Finest to coarsest by the sheets' granularity (PGI 25, 37, 46; 500T the coarsest of all).
+    const order = ['Ektar 100', 'Portra 400', 'Portra 800', 'Vision3 500T'];
+    const stats: { std: number; kept: number }[] = [];
+    for (const label of order) {
+      const film = filmPresets.findIndex((p) => p.label === label);
+      const { photo } = await develop(page, scene, { film, daylight: false, seed: 3 });
+      const value = (x: number, y: number) => grey(photo, x0 + x, y0 + y);
+      // Grain larger than a pixel survives a 4 × 4 box average better: the share of its
+      // deviation left there grows with the grain's size (a pixel's own noise keeps a quarter).
+      const boxed = (x: number, y: number) => {
+        let sum = 0;
+        for (let j = 0; j < 4; j++) for (let i = 0; i < 4; i++) sum += value(4 * x + i, 4 * y + j);
+        return sum / 16;
+      };
+      const std = grainStats(value, size).std;
+      stats.push({ std, kept: grainStats(boxed, size / 4).std / std });
+    }
+    console.log(
+      'grain in the stored photo: ' +
+        order
+          .map(
+            (l, i) =>
+              `${l} std ${stats[i]!.std.toFixed(2)}, kept by a 4 × 4 box ${stats[i]!.kept.toFixed(3)}`,
+          )
+          .join('; '),
+    );
+    for (let i = 1; i < stats.length; i++) {
+      expect(stats[i]!.std, `${order[i]} stronger than ${order[i - 1]}`).toBeGreaterThan(stats[i - 1]!.std);
+      expect(stats[i]!.kept, `${order[i]} larger than ${order[i - 1]}`).toBeGreaterThan(stats[i - 1]!.kept);
+    }
+  });
 
   it("in the viewfinder has the size and strength of the stored photo's, in a mid-grey patch", async () => {
     const page = await setUp();

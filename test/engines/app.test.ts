@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultFilmPreset, filmPresets } from '../../src/film/film';
 import { thumbSize } from '../../src/photo/photo_record';
 import { builtAppSuite } from './built_app';
 import { clickButton, noShare, photoLine, previewProbe } from './app_page';
@@ -135,26 +136,28 @@ describe.each(engines.filter((e) => e.writer !== 'worker'))('the built app on $l
   });
 
   // Before the review opens: the viewfinder draws only while it is seen.
-  it('switches to a film whose LUT is fetched on first use, and goes on drawing its look', async () => {
-    const before = await page.evaluate(() => window.zundoPreview.draws, null);
-    await clickButton(page, 'Ektar 100');
-    const shown = await waitFor(
-      page,
-      'Ektar 100 chosen, its LUT fetched and the preview drawing on',
-      (from) => {
-        const chip = document.querySelector('button[aria-label="Ektar 100"]');
-        const fetched = performance
-          .getEntriesByType('resource')
-          .some((e) => e.name.endsWith('assets/luts/kodak_ektar_100.cube'));
-        return chip?.getAttribute('aria-pressed') === 'true' &&
-          fetched &&
-          window.zundoPreview.draws > from + 20
-          ? 'yes'
-          : '';
-      },
-      before,
-    );
-    expect(shown).toBe('yes');
+  it('switches through the other nine films, each LUT fetched when first chosen, and goes on drawing each look', async () => {
+    // The engines keep 250 resource entries by default, which the shots before have used up.
+    await page.evaluate(() => performance.setResourceTimingBufferSize(10_000), null);
+    for (const preset of filmPresets.filter((p) => p !== defaultFilmPreset)) {
+      const before = await page.evaluate(() => window.zundoPreview.draws, null);
+      await clickButton(page, preset.label);
+      const shown = await waitFor(
+        page,
+        `${preset.label} chosen, its LUT fetched and the preview drawing on`,
+        ({ from, label, lut }) => {
+          const chip = document.querySelector(`button[aria-label="${label}"]`);
+          const fetched = performance.getEntriesByType('resource').some((e) => e.name.endsWith(lut));
+          return chip?.getAttribute('aria-pressed') === 'true' &&
+            fetched &&
+            window.zundoPreview.draws > from + 5
+            ? 'yes'
+            : '';
+        },
+        { from: before, label: preset.label, lut: preset.lutAsset },
+      );
+      expect(shown, preset.label).toBe('yes');
+    }
     expect(page.logs.filter((l) => /Error|No se pudo/.test(l))).toEqual([]);
     expect(page.errors).toEqual([]);
   });
