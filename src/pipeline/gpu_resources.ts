@@ -1,5 +1,6 @@
 import { FilmAssets, FilmLoadWorker } from '../film/film_assets';
 import type { FilmPreset } from '../film/film';
+import { AssetError } from '../platform/assets';
 import type { Gpu } from '../platform/gpu';
 import { FilmShaders } from './shaders';
 
@@ -23,8 +24,8 @@ interface _Loads<D> {
  * A context restore kills every program and image; the next call after one loads afresh, and
  * the images of the lost context are released at its loss (dead, but still booked in the live
  * count). A failed program or film build stays failed in its context (a broken asset does not
- * mend itself), unless its LUT could not be fetched or its worker hung; a failed developer is made again on the next call, as the files it needs may
- * have become available.
+ * mend itself), unless its file could not be fetched or its worker hung; a failed developer is
+ * made again on the next call, as the files it needs may have become available.
  */
 export class GpuResources<D> {
   private _loads: _Loads<D> | null = null;
@@ -44,7 +45,14 @@ export class GpuResources<D> {
   /** The film programs of the current context. */
   shaders(): Promise<FilmShaders> {
     const loads = this._current();
-    loads.shaders ??= FilmShaders.load(this.gpu);
+    if (!loads.shaders) {
+      const made = FilmShaders.load(this.gpu);
+      loads.shaders = made;
+      // A shader that did not arrive (offline on a first visit) is asked for again next time.
+      made.catch((e: unknown) => {
+        if (e instanceof AssetError && loads.shaders === made) loads.shaders = undefined;
+      });
+    }
     return loads.shaders;
   }
 

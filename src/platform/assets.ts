@@ -7,9 +7,39 @@ export interface AssetLoader {
   text(path: string): Promise<string>;
 }
 
+/**
+ * A file of the app's own that did not arrive. Its message is for the person (no path, and not
+ * the browser's English); the path and the cause go to the console.
+ */
+export class AssetError extends Error {
+  override name = 'AssetError';
+
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
 async function fetchAsset(path: string): Promise<Response> {
-  const res = await fetch(new URL(path, document.baseURI));
-  if (!res.ok) throw new Error(`No se pudo cargar el recurso ${path} (${res.status})`);
+  let res: Response;
+  try {
+    res = await fetch(new URL(path, document.baseURI));
+  } catch (e) {
+    console.warn(`asset ${path}: ${String(e)}`);
+    throw new AssetError(
+      'No se pudo descargar un archivo de la app. Comprueba la conexión y vuelve a intentarlo.',
+      path,
+    );
+  }
+  if (!res.ok) {
+    console.warn(`asset ${path}: HTTP ${res.status}`);
+    throw new AssetError(
+      'Falta un archivo de la app. Cierra la app, vuelve a abrirla y, si sigue pasando, reinstálala.',
+      path,
+    );
+  }
   return res;
 }
 

@@ -585,3 +585,50 @@ describe('storage full while a photo is stored', () => {
     expect(after.photos).toEqual([]);
   });
 });
+
+describe('a file of the app that does not arrive', () => {
+  let app: AppPage;
+
+  afterEach(async () => {
+    await app.page.close();
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: 'network',
+      message:
+        'No se pudo abrir la cámara.\nNo se pudo descargar un archivo de la app. Comprueba la conexión y vuelve a intentarlo.',
+    },
+    {
+      fault: '404',
+      message:
+        'No se pudo abrir la cámara.\nFalta un archivo de la app. Cierra la app, vuelve a abrirla y, si sigue pasando, reinstálala.',
+    },
+  ])(
+    'a shader lost to $fault fails the start in Spanish without its path; Reintentar asks again and opens the camera',
+    async ({ fault, message }) => {
+      app = await openApp(`/?still=640&fault=${fault}`, {
+        ...small,
+        initScript: () => {
+          const w = window as unknown as { assetFault: string | null };
+          w.assetFault = new URLSearchParams(location.search).get('fault');
+          const original = window.fetch.bind(window);
+          window.fetch = (input, init) => {
+            const url = input instanceof Request ? input.url : String(input);
+            if (w.assetFault === null || !url.includes('shaders/finish.frag')) return original(input, init);
+            if (w.assetFault === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+            return Promise.resolve(new Response('', { status: 404 }));
+          };
+        },
+      });
+      const error = app.page.locator('.viewfinder-error-text');
+      await error.waitFor({ timeout: 60_000 });
+      expect(await error.textContent()).toBe(message);
+      await app.page.evaluate(() => ((window as unknown as { assetFault: string | null }).assetFault = null));
+      await app.page.getByRole('button', { name: 'Reintentar' }).click();
+      await previewShown(app.page);
+      expect((await shoot(app)).stored).toBe(true);
+    },
+  );
+});
