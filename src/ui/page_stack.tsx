@@ -26,8 +26,11 @@ export class PageStack extends Component<{ children?: ComponentChildren }, PageS
   override state: PageStackState = { pages: [] };
   private _nextKey = 0;
 
-  private readonly _onPopState = (): void => {
-    if (this.state.pages.length > 0) this.setState({ pages: this.state.pages.slice(0, -1) });
+  // The entry gone back to says how many pages it had open: an entry a page pushed over its own
+  // (a selection) leaves that page open.
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const depth = (event.state as { zundoPage?: number } | null)?.zundoPage ?? 0;
+    if (this.state.pages.length > depth) this.setState({ pages: this.state.pages.slice(0, depth) });
   };
 
   override componentDidMount(): void {

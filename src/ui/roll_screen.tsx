@@ -117,6 +117,7 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
 
   override componentDidMount(): void {
     this._mounted = true;
+    window.addEventListener('popstate', this._onPopState);
     this._watcher = new TileWatcher(this._body.current);
     this._unsubscribe = this._store.subscribe(() => void this._load());
     void this._load();
@@ -127,9 +128,36 @@ export class RollScreen extends Component<RollScreenProps, RollScreenState> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    window.removeEventListener('popstate', this._onPopState);
     this._unsubscribe();
     this._watcher?.dispose();
   }
+
+  /**
+   * A selection is a history entry of its own over the roll's, as on a phone's gallery: the
+   * system back ends it and keeps the roll open. A selection ended another way leaves its entry
+   * (taking it back would race a page opened meanwhile), and the next selection reuses it.
+   */
+  override componentDidUpdate(_props: RollScreenProps, previous: RollScreenState): void {
+    if (previous.selection !== null || this.state.selection === null || this._entryOver !== null) return;
+    const state = history.state as { zundoPage?: number } | null;
+    this._entryOver = state?.zundoPage ?? 0;
+    history.pushState({ ...state, zundoSelection: true }, '');
+  }
+
+  /** The depth of the roll's own entry while a selection's entry is above it, else null. */
+  private _entryOver: number | null = null;
+
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const state = event.state as { zundoPage?: number; zundoSelection?: boolean } | null;
+    // Only a step from the selection's entry down to the roll's own.
+    if (this._entryOver === null || state?.zundoSelection || (state?.zundoPage ?? 0) !== this._entryOver)
+      return;
+    this._entryOver = null;
+    if (this.state.selection !== null) this.setState({ selection: null });
+    // The entry of a selection ended before: this back was meant for the roll itself.
+    else history.back();
+  };
 
   /**
    * Resolves when the page is idle and the roll is not being scrolled: reads ahead and size lookups

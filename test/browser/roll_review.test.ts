@@ -273,13 +273,22 @@ describe('the roll', () => {
     await expect.poll(() => tileIds(page), wait).toEqual(ids);
     expect(await storedFolders(page)).toEqual(folders);
 
+    // The system back ends a selection and leaves the roll open.
+    const pressNewest = () =>
+      longPress(
+        s,
+        t0.x + t0.width / 2,
+        t0.y + t0.height / 2,
+        async () => (await tile(ids[0]!).getAttribute('aria-pressed')) === 'true',
+      );
+    await pressNewest();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('roll-selected').count(), wait).toBe(0);
+    await expect.poll(() => tile(ids[0]!).getAttribute('aria-pressed'), wait).toBeNull();
+    expect(await roll.isVisible()).toBe(true);
+
     // Again, without undo: the files go once the offer has passed, the others untouched.
-    await longPress(
-      s,
-      t0.x + t0.width / 2,
-      t0.y + t0.height / 2,
-      async () => (await tile(ids[0]!).getAttribute('aria-pressed')) === 'true',
-    );
+    await pressNewest();
     await roll.getByRole('button', { name: 'Borrar' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Borrar' }).click();
     await expect.poll(() => tileIds(page), wait).toEqual([ids[1], ids[2]]);
@@ -287,6 +296,12 @@ describe('the roll', () => {
       .poll(async () => (await storedFolders(page)).map((f) => f.id), wait)
       .toEqual([ids[1], ids[2]]);
     expect(await storedFolders(page)).toEqual(folders.slice(1));
+
+    // That selection ended with its delete: one back still closes the roll.
+    await page.goBack();
+    await expect.poll(() => roll.count(), wait).toBe(0);
+    await page.getByRole('button', { name: 'Carrete' }).click();
+    await expect.poll(() => tileIds(page), wait).toEqual([ids[1], ids[2]]);
 
     // Deleted from the review, and the page closed before the offer passed: the next start
     // finishes it, and the roll it opens is empty.
