@@ -1,6 +1,7 @@
 // The roll as the engine tests of the built app drive it, in a page that has stored one shot and
 // shows its review page: a second shot with the date stamp, both listed newest first, a selection
-// by long press, the review's swipes and double tap, the older one deleted, undone and deleted.
+// by long press ended by its button and by the back, the review's swipes and double tap, the older
+// one deleted, undone and deleted.
 import { execFileSync } from 'node:child_process';
 import { expect } from 'vitest';
 import { cropAround, expectedStamp, expectStamp, findStamp } from '../browser/stamp_probe';
@@ -245,6 +246,24 @@ export async function rollOfTwo(page: EnginePage, privateFiles = true): Promise<
     page,
     'the selection ended',
     () => document.querySelector('[data-testid="roll-selected"]') === null,
+    null,
+  );
+  // The system back ends a selection too, and leaves the roll open.
+  await finger(page, `.roll-tile[data-photo-id="${ids[0]}"]`, [[0.5, 0.5]], false);
+  await waitFor(
+    page,
+    'the pressed tile selected again',
+    () => document.querySelector('[data-testid="roll-selected"]')?.textContent === '1 seleccionada',
+    null,
+  );
+  await finger(page, `.roll-tile[data-photo-id="${ids[0]}"]`, [[0.5, 0.5]]);
+  await page.evaluate(() => history.back(), null);
+  await waitFor(
+    page,
+    'the selection ended by the back, the roll still open',
+    () =>
+      document.querySelector('[data-testid="roll-selected"]') === null &&
+      document.querySelectorAll('.page.pushed .roll-tile').length === 2,
     null,
   );
 
